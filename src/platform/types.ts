@@ -9,6 +9,7 @@ export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
 export interface ToastOptions {
   title: string
+  /** default 'none': text only */
   icon?: ToastIcon
   duration?: number
   /** block touches while the toast shows */
@@ -92,7 +93,7 @@ export interface HttpRequestOptions {
   url: string
   method: string
   header?: Record<string, string>
-  /** a string is sent as is; anything else as JSON */
+  /** a string is sent as is; anything else as JSON (for GET, the fields go into the query) */
   data?: unknown
   timeout?: number
 }
@@ -156,6 +157,7 @@ export interface HttpFacility {
 // ---- socket -------------------------------------------------------------------
 
 export interface SocketTask {
+  /** throws when the socket is not open, rather than dropping the frame */
   send(data: string): void
   close(code?: number, reason?: string): void
   onOpen(cb: () => void): void

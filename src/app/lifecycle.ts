@@ -1,0 +1,133 @@
+// The app object: what runs at launch, on coming to the foreground, on going to the background and on exit.
+import { platform, type Unsubscribe } from '@/platform'
+import { config } from '@/config'
+import { api } from '@/utils/api'
+import { LOGIN_PAGE, toast } from '@/utils/request'
+import { chatConnection } from '@/utils/websocket'
+import { useRootStore } from '@/store'
+import { readStoredSession, useUserloginStore } from '@/store/modules/userlogin'
+import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
+import { GUARDED_PAGES } from '@/pages'
+import { PERMISSION_TIPS, tipsWithout } from './permissions'
+
+export const STYLE_CHOICE_PAGE = '/pages/musicLogin/selectmusicstyle'
+const RECONNECT_CHECK_DELAY = 500
+
+export interface AppObject {
+  onLaunch(): void
+  onShow(): void
+  onHide(): void
+  onExit(): void
+  renewal(): void
+  refreshToken(): void
+  initNetworkStatus(): void
+}
+
+/** The update check arrives with its own work; the launch handler already calls it first. */
+let renewalImpl: () => void = () => {}
+export function setRenewal(fn: () => void): void {
+  renewalImpl = fn
+}
+
+export function createAppObject(): AppObject {
+  const root = useRootStore()
+  const login = useUserloginStore()
+  let stopPermissionListener: Unsubscribe | null = null
+
+  function openChat(): void {
+    if (login.user) chatConnection().connectWebSocket(config().socketUrl, login.user.id)
+  }
+
+  function refreshToken(): void {
+    api
+      .GetrefreshToken({ token: login.token, uid: login.user?.id })
+      .then((res) => {
+        if (res.data.code === 200) login.renewToken(String(res.data.data))
+        else toast(res.data.msg)
+      })
+      .catch(() => {
+        // the request client has shown its failure toast; the stored session stays
+      })
+  }
+
+  function restoreSession(): void {
+    const stored = readStoredSession()
+    if (!stored) return
+    if (!login.token) {
+      login.setToken(stored.token)
+      login.setUser(stored.user)
+    }
+    if (login.user?.tags_state === 0) void platform().nav.redirectTo({ url: STYLE_CHOICE_PAGE })
+    refreshToken()
+    openChat()
+  }
+
+  function installGuard(): void {
+    platform().nav.setPushInterceptor((url) => {
+      const path = `/${url.split('?')[0].replace(/^\/+/, '')}`
+      if (!login.token && GUARDED_PAGES.includes(path)) {
+        void platform().nav.navigateTo({ url: LOGIN_PAGE })
+        return false
+      }
+      return true
+    })
+  }
+
+  function initNetworkStatus(): void {
+    const { device } = platform()
+    device.getNetworkType().then(
+      ({ networkType }) => {
+        const isConnected = networkType !== 'none'
+        root.setworkmess({ isConnected, networkType })
+        if (!isConnected) toast('网络连接已断开')
+      },
+      (err: unknown) => console.log('获取网络状态失败:', err),
+    )
+    device.onNetworkStatusChange(({ isConnected, networkType }) => {
+      root.setworkmess({ isConnected, networkType })
+      toast(isConnected ? '网络已连接' : '网络连接已断开')
+    })
+    installGuard()
+  }
+
+  function registerPermissionTips(): void {
+    const { device, permissions } = platform()
+    const brand = (device.getSystemInfo().brand || '').toLowerCase()
+    permissions.setExplanations(PERMISSION_TIPS)
+    stopPermissionListener = permissions.onRequestComplete(({ denied }) => {
+      if (brand !== 'huawei') return
+      // rebuilt from the full table each time, so an earlier denial gets its text back
+      permissions.setExplanations(tipsWithout(denied))
+      if (denied.length > 0) void platform().ui.modal({ title: '', content: '权限已经被拒绝，请前往设置中开启', showCancel: false })
+    })
+  }
+
+  return {
+    renewal: () => renewalImpl(),
+    refreshToken,
+    initNetworkStatus,
+    onLaunch() {
+      console.log('App Launch')
+      this.renewal()
+      restoreSession()
+      initNetworkStatus()
+      registerPermissionTips()
+    },
+    onShow() {
+      console.log('App Show')
+      if (!login.user || !login.token) return
+      void useMessageUserListStore().fetunreadNumber()
+      setTimeout(() => {
+        if (!root.isConnected) openChat()
+      }, RECONNECT_CHECK_DELAY)
+    },
+    onHide() {
+      console.log('App Hide')
+      chatConnection().closeWebSocket()
+    },
+    onExit() {
+      stopPermissionListener?.()
+      stopPermissionListener = null
+    },
+  }
+}

@@ -1,0 +1,106 @@
+// Runs beside a video element: plays and pauses it on edge-triggered commands and reports its events.
+import { platform } from '@/platform'
+
+export type VideoCommand = 'play' | 'pause' | null
+export type VideoEventName = 'play' | 'pause' | 'ended'
+
+export interface DriverHost {
+  /** the box the markup lives in */
+  root(): HTMLElement | null
+  videoEvent(name: VideoEventName): void
+  resetEventDrive(): void
+}
+
+/**
+ * 'first' starts a new source on metadata loaded and on can-play and re-adds its listeners;
+ * 'second' starts it on metadata loaded only, logs a refused play, and removes its listeners first.
+ */
+export type DriverVariant = 'first' | 'second'
+
+export class VideoDriver {
+  private suffix: number | string = 0
+  private autoplay = false
+  private el: HTMLVideoElement | null = null
+  private destroyed = false
+  private readonly onPlay = () => this.host.videoEvent('play')
+  private readonly onPause = () => this.host.videoEvent('pause')
+  private readonly onEnded = () => {
+    this.host.videoEvent('ended')
+    this.host.resetEventDrive()
+  }
+  private readonly onReady = () => {
+    const el = this.el
+    if (el && this.autoplay && el.paused) this.play(el)
+  }
+
+  constructor(
+    private readonly host: DriverHost,
+    private readonly variant: DriverVariant,
+  ) {}
+
+  setRandomNum(n: number | string): void {
+    this.suffix = n
+  }
+
+  setVideoProps(props: { autoplay: boolean }): void {
+    this.autoplay = props.autoplay
+    this.lookUp()
+  }
+
+  setVideoSrc(): void {
+    this.lookUp()
+  }
+
+  setEventDrive(cmd: VideoCommand): void {
+    const el = this.el ?? this.find()
+    if (!el || !cmd) return
+    if (cmd === 'play' && el.paused) this.play(el)
+    else if (cmd === 'pause' && !el.paused) el.pause()
+  }
+
+  destroy(): void {
+    this.destroyed = true
+    this.detach()
+  }
+
+  private find(): HTMLVideoElement | null {
+    const root = this.host.root()
+    return root ? root.querySelector<HTMLVideoElement>(`[id="dom-html-video_${this.suffix}"]`) : null
+  }
+
+  private lookUp(): void {
+    platform().ui.nextFrame(() => {
+      if (this.destroyed) return
+      if (this.variant === 'second') this.detach()
+      const el = this.find()
+      this.el = el
+      if (!el) return
+      el.addEventListener('play', this.onPlay)
+      el.addEventListener('pause', this.onPause)
+      el.addEventListener('ended', this.onEnded)
+      el.addEventListener('loadedmetadata', this.onReady)
+      if (this.variant === 'first') el.addEventListener('canplay', this.onReady)
+      // metadata may have arrived before the listener
+      if (el.readyState >= 1) this.onReady()
+    })
+  }
+
+  private detach(): void {
+    const el = this.el
+    if (!el) return
+    el.removeEventListener('play', this.onPlay)
+    el.removeEventListener('pause', this.onPause)
+    el.removeEventListener('ended', this.onEnded)
+    el.removeEventListener('loadedmetadata', this.onReady)
+    el.removeEventListener('canplay', this.onReady)
+    this.el = null
+  }
+
+  private play(el: HTMLVideoElement): void {
+    const p = el.play() as Promise<void> | undefined
+    p?.catch((reason: unknown) => {
+      // a play the web view refuses (no gesture yet, element removed) is not an error of the app
+      if (this.variant === 'second') console.log('Play interrupted:', reason)
+    })
+  }
+}

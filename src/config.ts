@@ -1,0 +1,66 @@
+// Settings read at start-up from config.json beside index.html; one build serves any backend.
+
+export interface AppConfig {
+  /** ends with "/" */
+  apiBaseUrl: string
+  socketUrl: string
+  /** base of the upload-token service; ends with "/" */
+  uploadTokenUrl: string
+  uploadEndpoint: string
+  /** ends with "/" */
+  uploadCdnBase: string
+  appStoreLink: string
+  feedbackEmail: string
+  /** offer the simulated WeChat and Apple sign-ins of the embedded backend */
+  simulatedSocial: boolean
+  /** where the simulated providers' stand-ins answer; ends with "/" */
+  socialBaseUrl: string
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}
+
+export function defaultConfig(origin: string, simulatedSocial: boolean): AppConfig {
+  const base = withSlash(origin)
+  return {
+    apiBaseUrl: `${base}api/`,
+    socketUrl: `${base.replace(/^http/, 'ws')}chat`,
+    uploadTokenUrl: `${base}upload-token/`,
+    uploadEndpoint: `${base}oss/upload`,
+    uploadCdnBase: `${base}oss/files/`,
+    appStoreLink: '',
+    feedbackEmail: 'feedback@kavimu.app',
+    simulatedSocial,
+    socialBaseUrl: base,
+  }
+}
+
+const SLASHED: (keyof AppConfig)[] = ['apiBaseUrl', 'uploadTokenUrl', 'uploadCdnBase', 'socialBaseUrl']
+
+/** Overlays the known keys of a config.json body on the defaults; anything else is ignored. */
+export function resolveConfig(raw: unknown, defaults: AppConfig): AppConfig {
+  const out: AppConfig = { ...defaults }
+  if (!raw || typeof raw !== 'object') return out
+  const src = raw as Record<string, unknown>
+  for (const key of Object.keys(defaults) as (keyof AppConfig)[]) {
+    const v = src[key]
+    if (key === 'simulatedSocial') {
+      if (typeof v === 'boolean') out.simulatedSocial = v
+    } else if (typeof v === 'string' && v !== '') {
+      out[key] = SLASHED.includes(key) ? withSlash(v) : v
+    }
+  }
+  return out
+}
+
+let current: AppConfig | null = null
+
+export function config(): AppConfig {
+  if (!current) throw new Error('config not loaded')
+  return current
+}
+
+export function setConfig(c: AppConfig): void {
+  current = c
+}

@@ -1,0 +1,46 @@
+// Start-up: settings, platform, store, catalogue, app object, control kit, the three players.
+import { createApp, h } from 'vue'
+import { createPinia } from 'pinia'
+import './styles/base.css'
+import { setPlatform } from '@/platform'
+import { createWebPlatform, PageStack } from '@/platform/web'
+import { readConfigFile } from '@/platform/web/config'
+import { defaultConfig, resolveConfig, setConfig } from '@/config'
+import { ENTRY_PAGE, findPage } from '@/pages'
+import { registerStore } from '@/store'
+import { api } from '@/utils/api'
+import { consentConfig } from '@/app/consent'
+import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
+import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
+import { useShearmusicStore } from '@/store/modules/musicList/shearmusic'
+import App from './App.vue'
+
+async function start(): Promise<void> {
+  const { origin, raw } = await readConfigFile()
+  const cfg = resolveConfig(raw, defaultConfig(origin, import.meta.env.DEV))
+  setConfig(cfg)
+
+  const platform = createWebPlatform({
+    resolvePage: (route) => findPage(route)?.component,
+    entryRoute: ENTRY_PAGE,
+    simulatedSocial: cfg.simulatedSocial,
+    socialBaseUrl: cfg.socialBaseUrl,
+    pageBackground: (route) => findPage(route)?.background,
+  })
+  setPlatform(platform)
+  if (!(await platform.app.ensureConsent(consentConfig(cfg.apiBaseUrl)))) return
+
+  const pinia = createPinia()
+  const app = createApp({ render: () => h(App, null, { default: () => h(PageStack, { platform }) }) })
+  app.use(pinia)
+  registerStore()
+  app.config.globalProperties.api = api
+  app.provide('api', api)
+  app.mount('#app')
+
+  useHomeMusicStore().homeinitializeAudio()
+  useMusicsongStore().initializeAudio()
+  useShearmusicStore().catinitializeAudio()
+}
+
+void start()

@@ -1,0 +1,239 @@
+import type { AudioEvent, AudioPlayer, BackgroundAudioManager, Unsubscribe } from '../types'
+import { isStorePath, type FileStore } from './files'
+
+const FORWARDED = ['canplay', 'timeupdate', 'waiting'] as const
+
+/**
+ * An HTMLAudioElement behind the player interface. Looping is done here rather than by the
+ * element, because an element that loops never reports its end and the app counts the ends.
+ */
+export class HtmlAudio {
+  readonly el: HTMLAudioElement
+  loop = false
+  autoplay = false
+  private path = ''
+  /** bumps with every new source, so a late file lookup for an old one is dropped */
+  private token = 0
+  private loading: Promise<void> = Promise.resolve()
+  private pendingSeek: number | null = null
+  private stopping = false
+  private destroyed = false
+  private readonly listeners = new Map<AudioEvent, Set<(detail?: unknown) => void>>()
+  private readonly dom: Array<[string, () => void]>
+
+  constructor(private readonly files: FileStore) {
+    this.el = new Audio()
+    this.el.preload = 'auto'
+    this.dom = [
+      ['play', () => this.emit('play')],
+      [
+        'pause',
+        () => {
+          // a stop reports itself as a stop, not as a pause
+          if (this.stopping) this.stopping = false
+          else this.emit('pause')
+        },
+      ],
+      ['ended', () => this.ended()],
+      ['error', () => this.emit('error', this.el.error)],
+      ...FORWARDED.map((name): [string, () => void] => [name, () => this.emit(name)]),
+    ]
+    for (const [name, fn] of this.dom) this.el.addEventListener(name, fn)
+  }
+
+  get src(): string {
+    return this.path
+  }
+
+  set src(value: string) {
+    if (this.destroyed) return
+    this.path = value
+    const token = ++this.token
+    this.pendingSeek = null
+    if (!value) {
+      this.el.removeAttribute('src')
+      this.el.load()
+      this.loading = Promise.resolve()
+      return
+    }
+    if (!isStorePath(value)) {
+      this.assign(value)
+      return
+    }
+    this.loading = this.files.resolveUrl(value).then(
+      (url) => {
+        if (token === this.token && !this.destroyed) this.assign(url)
+      },
+      (err: unknown) => {
+        if (token === this.token && !this.destroyed) this.emit('error', err)
+      },
+    )
+  }
+
+  get currentTime(): number {
+    return this.pendingSeek ?? this.el.currentTime
+  }
+
+  get duration(): number {
+    const d = this.el.duration
+    return Number.isFinite(d) ? d : 0
+  }
+
+  get paused(): boolean {
+    return this.el.paused
+  }
+
+  async play(): Promise<void> {
+    if (this.destroyed) return
+    await this.loading
+    if (this.destroyed || !this.el.getAttribute('src')) return
+    try {
+      await this.el.play()
+    } catch (err) {
+      this.refused(err)
+    }
+  }
+
+  pause(): void {
+    if (!this.destroyed) this.el.pause()
+  }
+
+  stop(): void {
+    if (this.destroyed) return
+    if (!this.el.paused) {
+      this.stopping = true
+      this.el.pause()
+    }
+    this.seek(0)
+    this.emit('stop')
+  }
+
+  seek(seconds: number): void {
+    if (this.destroyed) return
+    if (!this.el.getAttribute('src')) {
+      this.pendingSeek = seconds
+      return
+    }
+    try {
+      this.el.currentTime = seconds
+    } catch {
+      // nothing loaded to seek in yet
+      this.pendingSeek = seconds
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.token += 1
+    for (const [name, fn] of this.dom) this.el.removeEventListener(name, fn)
+    this.listeners.clear()
+    this.el.pause()
+    this.el.removeAttribute('src')
+    this.el.load()
+  }
+
+  on(event: AudioEvent, cb: (detail?: unknown) => void): Unsubscribe {
+    let set = this.listeners.get(event)
+    if (!set) this.listeners.set(event, (set = new Set()))
+    set.add(cb)
+    return () => {
+      set.delete(cb)
+    }
+  }
+
+  protected emit(event: AudioEvent, detail?: unknown): void {
+    for (const cb of [...(this.listeners.get(event) ?? [])]) cb(detail)
+  }
+
+  private assign(url: string): void {
+    this.el.src = url
+    if (this.pendingSeek !== null) {
+      const at = this.pendingSeek
+      this.pendingSeek = null
+      this.seek(at)
+    }
+    if (this.autoplay) void this.play()
+  }
+
+  private ended(): void {
+    this.emit('ended')
+    if (this.loop && !this.destroyed) {
+      this.el.currentTime = 0
+      void this.play()
+    }
+  }
+
+  /** A play the browser turns down (no gesture yet, unplayable source) leaves a paused player. */
+  private refused(err: unknown): void {
+    // interrupted by a pause or a new source: the element's own events tell the state
+    if ((err as { name?: string } | null)?.name === 'AbortError') return
+    if (!this.el.paused) this.el.pause()
+    else this.emit('pause')
+  }
+}
+
+export function createPlayer(files: FileStore): AudioPlayer {
+  return new HtmlAudio(files)
+}
+
+/** The background manager: always plays a new source, and tells the system what is playing. */
+export class WebBackgroundAudio extends HtmlAudio implements BackgroundAudioManager {
+  private meta = { title: '', singer: '', coverImgUrl: '' }
+
+  constructor(files: FileStore) {
+    super(files)
+    this.autoplay = true
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined
+    if (!session) return
+    const handle = (action: MediaSessionAction, fn: MediaSessionActionHandler) => {
+      try {
+        session.setActionHandler(action, fn)
+      } catch {
+        // an action this browser does not offer
+      }
+    }
+    handle('play', () => void this.play())
+    handle('pause', () => this.pause())
+    handle('stop', () => this.stop())
+    handle('seekto', (details) => {
+      if (typeof details.seekTime === 'number') this.seek(details.seekTime)
+    })
+    this.on('play', () => (session.playbackState = 'playing'))
+    this.on('pause', () => (session.playbackState = 'paused'))
+    this.on('stop', () => (session.playbackState = 'paused'))
+    this.on('ended', () => (session.playbackState = 'paused'))
+  }
+
+  get title(): string {
+    return this.meta.title
+  }
+  set title(v: string) {
+    this.meta.title = v
+    this.publish()
+  }
+  get singer(): string {
+    return this.meta.singer
+  }
+  set singer(v: string) {
+    this.meta.singer = v
+    this.publish()
+  }
+  get coverImgUrl(): string {
+    return this.meta.coverImgUrl
+  }
+  set coverImgUrl(v: string) {
+    this.meta.coverImgUrl = v
+    this.publish()
+  }
+
+  private publish(): void {
+    if (typeof navigator === 'undefined' || !navigator.mediaSession || typeof MediaMetadata === 'undefined') return
+    const { title, singer, coverImgUrl } = this.meta
+    navigator.mediaSession.metadata = new MediaMetadata({
+      title,
+      artist: singer,
+      artwork: coverImgUrl ? [{ src: coverImgUrl }] : [],
+    })
+  }
+}

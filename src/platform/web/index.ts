@@ -1,0 +1,78 @@
+// The platform on a phone's browser or web view.
+import type { Component } from 'vue'
+import type { AppVersion, Platform } from '../types'
+import './styles'
+import { createApp, createShell } from './app'
+import { WebBackgroundAudio, createPlayer } from './audio'
+import { createDevice } from './device'
+import { createFileStore, indexedDbBackend, memoryBackend } from './files'
+import { Foreground } from './foreground'
+import { createHttp } from './http'
+import { createMedia } from './media'
+import { createNavigation, type WebNavigation } from './navigation'
+import { createPermissions } from './permissions'
+import { createRecorder } from './recorder'
+import { createSocial } from './social'
+import { createSocket } from './socket'
+import { createStorage } from './storage'
+import { createUi } from './ui'
+import { createVideo } from './video'
+import type { PageStackHost } from './PageStack.vue'
+
+export { default as PageStack } from './PageStack.vue'
+export type { WebNavigation } from './navigation'
+export type { ShellState } from './app'
+
+export interface WebPlatformOptions {
+  /** the page component of a route ("pages/a/b"), or undefined for an unknown route */
+  resolvePage(route: string): Component | undefined
+  /** the route opened first ("pages/musicHome/musicHome") */
+  entryRoute: string
+  /** offer the simulated WeChat and Apple sign-in of the embedded backend */
+  simulatedSocial: boolean
+  /** where the simulated providers answer; ends with "/" */
+  socialBaseUrl: string
+  /** the installed version; defaults to the app's own */
+  appVersion?: AppVersion
+  /** the background colour of a route's page */
+  pageBackground?(route: string): string | undefined
+}
+
+export interface WebPlatform extends Platform, PageStackHost {
+  nav: WebNavigation
+}
+
+const APP_VERSION: AppVersion = { versionName: '1.0.2', versionCode: 103 }
+
+export function createWebPlatform(options: WebPlatformOptions, win: Window = window): WebPlatform {
+  const doc = win.document
+  const foreground = new Foreground(win)
+  const shell = createShell()
+  const storage = createStorage(() => win.localStorage)
+  const files = createFileStore(typeof win.indexedDB !== 'undefined' ? indexedDbBackend(win.indexedDB) : memoryBackend())
+  const ui = createUi()
+  const permissions = createPermissions(doc)
+  let background: WebBackgroundAudio | null = null
+  let recorder: ReturnType<typeof createRecorder> | null = null
+
+  return {
+    ui,
+    nav: createNavigation({ resolvePage: options.resolvePage, entryRoute: options.entryRoute, foreground, win }),
+    storage,
+    http: createHttp(files),
+    socket: createSocket(),
+    audio: {
+      createPlayer: () => createPlayer(files),
+      getBackgroundAudioManager: () => (background ??= new WebBackgroundAudio(files)),
+      getRecorder: () => (recorder ??= createRecorder(files, permissions)),
+    },
+    video: createVideo(doc),
+    device: createDevice(win, options.appVersion ?? APP_VERSION),
+    media: createMedia(doc, files, permissions),
+    app: createApp(win, storage, foreground, shell),
+    permissions,
+    social: createSocial({ simulated: options.simulatedSocial, baseUrl: options.socialBaseUrl }, storage, ui),
+    shell,
+    pageBackground: (route) => options.pageBackground?.(route),
+  }
+}

@@ -1,0 +1,59 @@
+// Formatters of counts, dates and times shared by the lists and players.
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+
+export function formatPlayCount(count: number | string | null | undefined): string {
+  const n = Number(count)
+  if (!Number.isFinite(n)) return '0'
+  if (n < 1000) return String(n)
+  if (n < 1_000_000) return `${(n / 1000).toFixed(1)}K`
+  return `${(n / 10_000).toFixed(1)}万`
+}
+
+/** Server date-times ("YYYY-MM-DD HH:mm:ss", or anything Date understands) in local time. */
+export function parseServerTime(value: string | number | Date): Date {
+  if (value instanceof Date) return value
+  if (typeof value === 'number') return new Date(value < 1e12 ? value * 1000 : value)
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(value.trim())
+  if (m) {
+    const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
+    return new Date(+y, +mo - 1, +d, +h, +mi, +s)
+  }
+  return new Date(value)
+}
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+
+export function formatTime(value: string | number | Date, now: Date = new Date()): string {
+  const t = parseServerTime(value)
+  if (Number.isNaN(t.getTime())) return ''
+  const hm = `${pad(t.getHours())}:${pad(t.getMinutes())}`
+  if (sameDay(t, now)) return hm
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
+  if (sameDay(t, yesterday)) return `昨天 ${hm}`
+  const md = `${t.getMonth() + 1}月${t.getDate()}日`
+  if (t.getFullYear() === now.getFullYear()) return `${md} ${hm}`
+  return `${t.getFullYear()}年${md} ${hm}`
+}
+
+export function formelTime(value: string | number | Date, now: Date = new Date()): string {
+  const t = parseServerTime(value)
+  if (Number.isNaN(t.getTime())) return ''
+  const secs = Math.max(0, Math.floor((now.getTime() - t.getTime()) / 1000))
+  if (secs < 7 * 86400) {
+    if (secs < 60) return secs < 10 ? '刚刚' : `${secs}秒前`
+    if (secs < 3600) return `${Math.floor(secs / 60)}分钟前`
+    if (secs < 86400) return `${Math.floor(secs / 3600)}小时前`
+    return `${Math.floor(secs / 86400)}天前`
+  }
+  const md = `${t.getMonth() + 1}月${t.getDate()}日`
+  return t.getFullYear() === now.getFullYear() ? md : `${t.getFullYear()}年${md}`
+}
+
+export function formatDate(d: Date = new Date()): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  )
+}

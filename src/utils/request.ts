@@ -1,0 +1,151 @@
+// The one door to the backend API, and the small ui helpers every screen shares.
+import { platform, type HttpResponse, type ToastIcon } from '@/platform'
+import { config } from '@/config'
+
+/** Every reply of the API is this envelope. */
+export interface Envelope<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type ApiResponse<T = any> = HttpResponse<Envelope<T>>
+
+export const LOGIN_PAGE = '/pages/musicLogin/musicLogin'
+export const NETWORK_FAILURE = '网络不给力，请稍后再试~'
+const REQUEST_TIMEOUT = 60000
+const LOADING_DELAY = 1000
+
+// One pending delayed indicator for all requests: a newer request or any reply cancels it.
+let delayed: ReturnType<typeof setTimeout> | null = null
+
+function forgetDelayed(): void {
+  if (delayed !== null) {
+    clearTimeout(delayed)
+    delayed = null
+  }
+}
+
+export function interfaceUrl(): string {
+  return config().apiBaseUrl
+}
+
+function formValue(v: unknown): string {
+  if (v === null || v === undefined) return ''
+  if (typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+export function encodeForm(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(formValue(v))}`)
+    .join('&')
+}
+
+export function request<T = any>(
+  path: string,
+  method: string,
+  data: Record<string, unknown>,
+  token: string | null,
+  delayLoading = false,
+  formEncoded = false,
+  silent = false,
+): Promise<ApiResponse<T>> {
+  const { ui, http } = platform()
+  let shownIndicator = false
+  if (delayed !== null) {
+    ui.hideLoading()
+    forgetDelayed()
+  }
+  if (!silent) {
+    if (delayLoading) {
+      // the slot keeps the timer after it fired: a later request still hides its indicator
+      delayed = setTimeout(() => {
+        shownIndicator = true
+        showLoading()
+      }, LOADING_DELAY)
+    } else if (!formEncoded) {
+      shownIndicator = true
+      showLoading()
+    }
+  }
+  return new Promise<ApiResponse<T>>((resolve, reject) => {
+    http
+      .request<Envelope<T>>({
+        url: interfaceUrl() + path,
+        method,
+        header: {
+          'content-type': formEncoded ? 'application/x-www-form-urlencoded' : 'application/json',
+          token: token ?? '',
+        },
+        data: formEncoded ? encodeForm(data) : JSON.stringify(data),
+        timeout: REQUEST_TIMEOUT,
+      })
+      .then(
+        (res) => {
+          forgetDelayed()
+          if (shownIndicator && !silent) ui.hideLoading()
+          const body = res.data as Partial<Envelope> | undefined
+          if (body && typeof body === 'object' && body.code === 700) {
+            toast(body.msg)
+            void platform().nav.navigateTo({ url: LOGIN_PAGE })
+            return // the caller's continuation never runs
+          }
+          resolve(res)
+        },
+        (err: unknown) => {
+          forgetDelayed()
+          toast(NETWORK_FAILURE)
+          reject(err)
+        },
+      )
+  })
+}
+
+export function toast(text?: string, duration?: number, success = false): void {
+  platform().ui.toast({ title: text || '出错啦~', icon: success ? 'success' : 'none', duration: duration || 2000 })
+}
+
+export function showLoading(text?: string, mask = true): void {
+  platform().ui.showLoading({ title: text || '请稍候...', mask })
+}
+
+export function modal(
+  title: string | undefined,
+  content: string,
+  showCancel: boolean,
+  callback?: (confirmed: boolean) => void,
+  confirmColor?: string,
+  confirmText?: string,
+): void {
+  void platform()
+    .ui.modal({
+      title: title || '提示',
+      content,
+      showCancel,
+      cancelColor: '#555',
+      confirmColor: confirmColor || '#5677fc',
+      confirmText: confirmText || '确定',
+    })
+    .then((r) => callback?.(r.confirm))
+}
+
+export function isAndroid(): boolean {
+  return platform().device.getSystemInfo().platform.toLowerCase() === 'android'
+}
+
+const NOTCHED = ['iphonex', 'iphonexr', 'iphonexsmax', 'iphone11', 'iphone11pro', 'iphone11promax']
+
+export function isPhoneX(): boolean {
+  return NOTCHED.includes(platform().device.getSystemInfo().model.replace(/\s/g, '').toLowerCase())
+}
+
+export function constNum(): number {
+  return isAndroid() ? 300 : 0
+}
+
+/** A toast that completes once it has been shown for its duration. */
+export function show(text = '文案', duration = 2000, icon: ToastIcon = 'none', mask = true): Promise<void> {
+  platform().ui.toast({ title: text, duration, icon, mask })
+  return new Promise((resolve) => setTimeout(resolve, duration))
+}

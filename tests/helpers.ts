@@ -1,0 +1,50 @@
+// Shared set-up: a fresh store, a fake platform and settings pointing at a test backend.
+import { createPinia, setActivePinia } from 'pinia'
+import { setPlatform } from '@/platform'
+import { defaultConfig, setConfig } from '@/config'
+import { registerStore } from '@/store'
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fakes'
+
+export const API = 'http://app.test/api/'
+
+export function setUp(options: FakePlatformOptions = {}): FakePlatform {
+  const p = createFakePlatform(options)
+  setPlatform(p)
+  setConfig(defaultConfig('http://app.test', false))
+  setActivePinia(createPinia())
+  registerStore()
+  return p
+}
+
+/** Lets pending promise continuations run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve()
+}
+
+export const envelope = <T>(data: T, code = 200, msg = 'ok') => ({ code, msg, data })
+
+/** A song record with every field filled; override what a test cares about. */
+export function song(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    uid: 100 + id,
+    title: `歌曲${id}`,
+    singer: `歌手${id}`,
+    avatar: `http://cdn.test/a${id}.png`,
+    songLink: `http://cdn.test/s${id}.mp3`,
+    image_url: `http://cdn.test/c${id}.png`,
+    image_gif: `http://cdn.test/g${id}.gif`,
+    image_gif_video: `http://cdn.test/v${id}.mp4`,
+    playvv: 0,
+    comment_num: 0,
+    score_num: 0,
+    col_num: 0,
+    col_state: 0,
+    follow_status: 1,
+    has_lyrics: 1,
+    lyrics: '[00:01.00]第一句[00:03.00]第二句',
+    spe_status: 1,
+    sep_music: { background_music: `http://cdn.test/b${id}.mp3` },
+    ...extra,
+  }
+}
