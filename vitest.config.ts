@@ -13,6 +13,8 @@ export default mergeConfig(
           test: {
             name: 'client',
             environment: 'happy-dom',
+            // vant's components import their css, which only vite's pipeline understands
+            server: { deps: { inline: ['vant'] } },
             include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
           },
         },

@@ -22,6 +22,8 @@ export class VideoDriver {
   private autoplay = false
   private el: HTMLVideoElement | null = null
   private destroyed = false
+  /** a command that came before the element was there */
+  private unapplied: VideoCommand = null
   private readonly onPlay = () => this.host.videoEvent('play')
   private readonly onPause = () => this.host.videoEvent('pause')
   private readonly onEnded = () => {
@@ -53,9 +55,8 @@ export class VideoDriver {
 
   setEventDrive(cmd: VideoCommand): void {
     const el = this.el ?? this.find()
-    if (!el || !cmd) return
-    if (cmd === 'play' && el.paused) this.play(el)
-    else if (cmd === 'pause' && !el.paused) el.pause()
+    this.unapplied = el ? null : cmd
+    if (el) this.apply(el, cmd)
   }
 
   destroy(): void {
@@ -80,6 +81,8 @@ export class VideoDriver {
       el.addEventListener('ended', this.onEnded)
       el.addEventListener('loadedmetadata', this.onReady)
       if (this.variant === 'first') el.addEventListener('canplay', this.onReady)
+      if (this.unapplied) this.apply(el, this.unapplied)
+      this.unapplied = null
       // metadata may have arrived before the listener
       if (el.readyState >= 1) this.onReady()
     })
@@ -94,6 +97,11 @@ export class VideoDriver {
     el.removeEventListener('loadedmetadata', this.onReady)
     el.removeEventListener('canplay', this.onReady)
     this.el = null
+  }
+
+  private apply(el: HTMLVideoElement, cmd: VideoCommand): void {
+    if (cmd === 'play' && el.paused) this.play(el)
+    else if (cmd === 'pause' && !el.paused) el.pause()
   }
 
   private play(el: HTMLVideoElement): void {

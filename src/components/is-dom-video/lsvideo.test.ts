@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { setUp, song } from '../../../tests/helpers'
+import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
+import { isSlideBuilt } from '@/utils/slides'
+import Lsvideo from './lsvideo.vue'
+
+// happy-dom's media elements do not play: a tiny stand-in that keeps `paused` and fires the events
+const calls: string[] = []
+beforeEach(() => {
+  vi.useFakeTimers()
+  setUp()
+  calls.length = 0
+  let paused = new WeakMap<HTMLMediaElement, boolean>()
+  Object.defineProperty(HTMLMediaElement.prototype, 'paused', {
+    configurable: true,
+    get() {
+      return paused.get(this) ?? true
+    },
+  })
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    calls.push(`play:${this.id}`)
+    paused.set(this, false)
+    this.dispatchEvent(new Event('play'))
+    return Promise.resolve()
+  }
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    calls.push(`pause:${this.id}`)
+    paused.set(this, true)
+    this.dispatchEvent(new Event('pause'))
+  }
+  return () => {
+    paused = new WeakMap()
+  }
+})
+afterEach(() => vi.useRealTimers())
+
+async function settle() {
+  await nextTick()
+  await vi.advanceTimersByTimeAsync(50)
+}
+
+describe('the video element', () => {
+  it('builds its markup with an id from videogifid and three sources', async () => {
+    const w = mount(Lsvideo, { props: { variant: 'videoFeed', src: 'http://cdn.test/v.mp4', videogifid: 12, loop: true, poster: 'http://cdn.test/p.png' } })
+    await settle()
+    const box = w.get('.dom-video')
+    expect(box.attributes('id')).toBe('dom-video')
+    expect(box.classes()).toContain('rounded')
+    const video = box.get('video')
+    expect(video.attributes()).toMatchObject({ id: 'dom-html-video_12', class: 'dom-html-video', preload: 'auto', poster: 'http://cdn.test/p.png', loop: '' })
+    expect(video.findAll('source').map((s) => s.attributes('type'))).toEqual(['video/mp4', 'video/ogg', 'video/webm'])
+  })
+
+  it('builds at most seven elements for a list of twenty with a preload range of 3', async () => {
+    const current = ref(10)
+    const List = defineComponent({
+      setup: () => () =>
+        Array.from({ length: 20 }, (_, i) =>
+          h('div', { class: 'slide', key: i }, isSlideBuilt(i, current.value) ? [h(Lsvideo, { variant: 'videoFeed', src: `v${i}.mp4`, videogifid: i })] : []),
+        ),
+    })
+    const w = mount(List)
+    await settle()
+    const ids = () => w.findAll('video').map((v) => v.attributes('id'))
+    expect(ids()).toHaveLength(7)
+    expect(new Set(ids()).size).toBe(7)
+    current.value = 0
+    await settle()
+    expect(ids()).toEqual([0, 1, 2, 3].map((i) => `dom-html-video_${i}`))
+  })
+
+  it('the video feed variant follows autoplay and ignores a command it already gave', async () => {
+    const w = mount(Lsvideo, { props: { variant: 'videoFeed', src: 'v.mp4', videogifid: 1, autoplay: true } })
+    await settle()
+    expect(calls).toEqual(['play:dom-html-video_1'])
+    await w.setProps({ autoplay: false })
+    await settle()
+    await w.setProps({ autoplay: false })
+    await settle()
+    expect(calls).toEqual(['play:dom-html-video_1', 'pause:dom-html-video_1'])
+    expect(w.emitted('play')).toHaveLength(1)
+    expect(w.emitted('pause')).toHaveLength(1)
+  })
+
+  it('after an ended event the same "play" reaches the element again', async () => {
+    const w = mount(Lsvideo, { props: { variant: 'profile', src: 'v.mp4', videogifid: 2 } })
+    await settle()
+    await w.setProps({ playing: true })
+    await settle()
+    const video = w.get('video').element as HTMLVideoElement
+    expect(calls).toEqual(['play:dom-html-video_2'])
+    video.dispatchEvent(new Event('ended'))
+    expect(w.emitted('ended')).toHaveLength(1)
+    // the element stopped at its end; the parent asks again
+    HTMLMediaElement.prototype.pause.call(video)
+    calls.length = 0
+    await w.setProps({ playing: false })
+    await w.setProps({ playing: true })
+    await settle()
+    expect(calls.filter((c) => c.startsWith('play'))).toEqual(['play:dom-html-video_2'])
+  })
+
+  it('the profile variant reports a tap with the opposite state and a copy of its item', async () => {
+    const item = { id: 3, title: 't' }
+    const w = mount(Lsvideo, { props: { variant: 'profile', src: 'v.mp4', videoitem: item, playing: true } })
+    await settle()
+    await w.get('.dom-video').trigger('click')
+    const [[playing, copy]] = w.emitted('updatePlayState') as [boolean, object][]
+    expect(playing).toBe(false)
+    expect(copy).toEqual(item)
+    expect(copy).not.toBe(item)
+  })
+
+  it('the song feed variant follows the feed player, never pauses by itself, and takes each new song’s video', async () => {
+    const home = useHomeMusicStore()
+    home.homeinitializeAudio()
+    const w = mount(Lsvideo, { props: { variant: 'songFeed', src: 'cover.mp4', videogifid: 4, autoplay: true, loop: true } })
+    await settle()
+    expect(w.get('.dom-video').classes()).not.toContain('rounded')
+    void home.homeplaySong(song(4) as never)
+    await settle()
+    const vm = w.vm as unknown as { videoSrc: string; isPlaying: boolean }
+    expect(vm.videoSrc).toBe('http://cdn.test/v4.mp4')
+    // the markup keeps its own source
+    expect(w.get('video').attributes('src')).toBe('cover.mp4')
+    calls.length = 0
+    home.homepauseSong()
+    await settle()
+    expect(calls).toEqual([])
+    expect(vm.isPlaying).toBe(false)
+    home.homeplayMusic()
+    await settle()
+    expect(calls).toContain('play:dom-html-video_4')
+  })
+})
