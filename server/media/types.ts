@@ -29,6 +29,8 @@ export interface DemoVideo {
 
 export interface DemoCatalogue {
   styles: string[]
+  /** mood words of each style, comma-separated (the tags a style brings along) */
+  styleMoods: Record<string, string>
   songs: DemoSong[]
   videos: DemoVideo[]
   avatars: string[]

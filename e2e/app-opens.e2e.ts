@@ -1,0 +1,39 @@
+import { afterEach, expect, it } from 'vitest'
+import { startSession, type Session } from './support/browser'
+
+let s: Session | null = null
+afterEach(async () => {
+  const errors = s?.errors ?? []
+  await s?.close()
+  s = null
+  expect(errors.map(String)).toEqual([])
+})
+
+it('opens on the home page', async () => {
+  s = await startSession()
+  await s.open()
+  await expect.poll(() => s!.page.locator('[data-route="pages/musicHome/musicHome"]').isVisible()).toBe(true)
+  expect(new URL(s.page.url()).hash).toBe('#/pages/musicHome/musicHome')
+  await s.screenshot('app-opens-home')
+})
+
+it('asks for consent on the first start and remembers it', async () => {
+  s = await startSession({ consented: false })
+  await s.open()
+  const dialog = s.page.getByText('用户协议和隐私政策', { exact: true })
+  await expect.poll(() => dialog.isVisible()).toBe(true)
+  await s.screenshot('app-opens-consent')
+  await s.page.getByText('同意并继续').click()
+  await expect.poll(() => s!.page.locator('[data-route="pages/musicHome/musicHome"]').isVisible()).toBe(true)
+  await s.page.reload()
+  await expect.poll(() => s!.page.locator('[data-route="pages/musicHome/musicHome"]').isVisible()).toBe(true)
+  expect(await dialog.isVisible()).toBe(false)
+})
+
+it('serves its settings beside the client', async () => {
+  s = await startSession()
+  const res = await s.page.request.get(new URL('config.json', s.baseUrl).toString())
+  const cfg = (await res.json()) as Record<string, unknown>
+  expect(cfg.apiBaseUrl).toBe(new URL('api/', s.baseUrl).toString())
+  expect(cfg.simulatedSocial).toBe(true)
+})

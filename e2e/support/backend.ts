@@ -1,0 +1,82 @@
+// A real embedded backend on a free port with a fresh data folder, seeded from cached demo media.
+import { createHash } from 'node:crypto'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../server/app'
+import { openDb } from '../../server/db/index'
+import { generateDemoMedia } from '../../server/media/index'
+import type { DemoCatalogue } from '../../server/media/types'
+import { seedDemo } from '../../server/seed/index'
+import { loadSettings } from '../../server/settings'
+
+export const ROOT = join(import.meta.dirname, '..', '..')
+export const ARTIFACTS = join(ROOT, '.e2e-artifacts')
+export const TEST_SMS_CODE = '246810'
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  )
+}
+
+/** The demo media depend only on the generator's code, so one generation serves every run. */
+async function cachedMedia(): Promise<{ dir: string; catalogue: DemoCatalogue }> {
+  const hash = createHash('sha256')
+  for (const f of filesUnder(join(ROOT, 'server', 'media')).sort()) {
+    if (f.endsWith('.test.ts')) continue
+    hash.update(relative(ROOT, f)).update(readFileSync(f))
+  }
+  const dir = join(ARTIFACTS, `media-${hash.digest('hex').slice(0, 16)}`)
+  const index = join(dir, 'catalogue.json')
+  if (existsSync(index)) return { dir, catalogue: JSON.parse(readFileSync(index, 'utf8')) as DemoCatalogue }
+  rmSync(dir, { recursive: true, force: true })
+  const catalogue = await generateDemoMedia({ outDir: dir })
+  writeFileSync(index, JSON.stringify(catalogue))
+  return { dir, catalogue }
+}
+
+export interface RunningBackend {
+  url: string
+  dataDir: string
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+export async function startBackend(clientDir: string): Promise<RunningBackend> {
+  const media = await cachedMedia()
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-e2e-'))
+  const settings = {
+    ...loadSettings([], {
+      NODE_ENV: 'test',
+      KAVIMU_DATA: dataDir,
+      KAVIMU_CLIENT_DIR: clientDir,
+      KAVIMU_FIXED_SMS_CODE: TEST_SMS_CODE,
+      KAVIMU_SIMULATED_SOCIAL: '1',
+    }),
+    port: 0,
+  }
+  mkdirSync(dataDir, { recursive: true })
+  try {
+    symlinkSync(media.dir, join(dataDir, 'media'), 'dir')
+  } catch {
+    cpSync(media.dir, join(dataDir, 'media'), { recursive: true })
+  }
+  const db = openDb(dataDir)
+  seedDemo(db, join(dataDir, 'media'), media.catalogue, settings)
+  db.close()
+  const app = await buildServer(settings)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    app,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

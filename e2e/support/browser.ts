@@ -1,0 +1,87 @@
+// Chromium at a phone viewport, failing the test on any uncaught page error.
+import { existsSync, mkdirSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { ARTIFACTS } from './backend'
+
+export const PHONE = { width: 390, height: 844 }
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH')
+}
+
+export interface Session {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  baseUrl: string
+  /** uncaught errors of the page so far */
+  errors: Error[]
+  open(path?: string): Promise<void>
+  screenshot(name: string): Promise<string>
+  close(): Promise<void>
+}
+
+export interface SessionOptions {
+  /** accept the first-start consent before the app runs (default true) */
+  consented?: boolean
+  /** storage entries present before the app runs */
+  storage?: Record<string, string>
+}
+
+export async function startSession(options: SessionOptions = {}): Promise<Session> {
+  const baseUrl = inject('baseUrl')
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const storage = { ...(options.consented === false ? {} : { consent_agreed: '1' }), ...options.storage }
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, storage)
+  const page = await context.newPage()
+  const errors: Error[] = []
+  page.on('pageerror', (err) => errors.push(err))
+  return {
+    browser,
+    context,
+    page,
+    baseUrl,
+    errors,
+    async open(path = '') {
+      await page.goto(new URL(path, baseUrl).toString())
+    },
+    async screenshot(name) {
+      const dir = join(ARTIFACTS, 'screenshots')
+      if (!existsSync(dir)) mkdirSync(dir, { recursive: true })
+      const file = join(dir, `${name}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+    async close() {
+      await browser.close()
+    },
+  }
+}

@@ -1,0 +1,29 @@
+// Once per run: build the client, start the backend, and hand its address to the test files.
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { ARTIFACTS, ROOT, startBackend, type RunningBackend } from './backend'
+
+let backend: RunningBackend | null = null
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const clientDir = join(ARTIFACTS, 'client')
+  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', clientDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) throw new Error('client build failed')
+  backend = await startBackend(clientDir)
+  project.provide('baseUrl', backend.url)
+  project.provide('dataDir', backend.dataDir)
+  return async () => {
+    await backend?.close()
+  }
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    dataDir: string
+  }
+}

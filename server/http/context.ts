@@ -1,0 +1,78 @@
+import type { FastifyRequest } from 'fastify'
+import type { Repos } from '../repos/index'
+import type { SmsSender } from '../services/sms'
+import type { AppleAuth, SimulatedProviders, WeChatAuth } from '../services/social'
+import type { ServerSettings } from '../settings'
+import { forbidden, sessionExpired, type Envelope } from './envelope'
+import type { MediaContext } from './records'
+import type { BodySpec } from './schema'
+
+export interface Viewer {
+  id: number
+  /** the session token the request came with */
+  token: string
+}
+
+export interface Services {
+  sms: SmsSender | null
+  wechat: WeChatAuth | null
+  apple: AppleAuth | null
+  simulated: SimulatedProviders | null
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServerSettings
+    repos: Repos
+    services: Services
+  }
+  interface FastifyRequest {
+    viewer: Viewer | null
+  }
+}
+
+export function requireViewer(req: FastifyRequest): Viewer {
+  if (!req.viewer) throw sessionExpired()
+  return req.viewer
+}
+
+/** The client names itself in `uid`; it must be the session's user. */
+export function assertSelf(req: FastifyRequest, uid: number): Viewer {
+  const viewer = requireViewer(req)
+  if (uid !== viewer.id) throw forbidden()
+  return viewer
+}
+
+const HOST = /^[A-Za-z0-9.\-:[\]]+$/
+
+export function originOf(req: FastifyRequest): string {
+  const configured = req.server.settings.publicOrigin
+  if (configured) return configured
+  const host = HOST.test(req.host) ? req.host : `127.0.0.1:${req.server.settings.port}`
+  return `${req.protocol}://${host}`
+}
+
+export function mediaContext(req: FastifyRequest): MediaContext {
+  return { origin: originOf(req), videoFormat: req.server.settings.videoFormat }
+}
+
+export interface Route {
+  path: string
+  schema: Record<string, unknown>
+  run(req: FastifyRequest, body: unknown): Envelope | Promise<Envelope>
+}
+
+export function route<B>(
+  path: string,
+  spec: BodySpec<B>,
+  handler: (req: FastifyRequest, body: B) => Envelope | Promise<Envelope>,
+): Route {
+  return { path, schema: spec.schema, run: (req, b) => handler(req, b as B) }
+}
+
+/** Routes of a resource by scope: `auth/` only, `user/` only, or both ("by session"). */
+export interface RouteGroup {
+  auth?: Route[]
+  open?: Route[]
+  both?: Route[]
+}

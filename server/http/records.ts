@@ -1,0 +1,185 @@
+// The shapes the client reads: song record, user record, profile record.
+
+import { formatDateTime } from '../lib/time'
+import type { SongRow } from '../repos/songs'
+import type { UserRow, UserStats } from '../repos/users'
+import type { Provider } from '../repos/social'
+import type { VideoFormat } from '../settings'
+
+export interface MediaContext {
+  origin: string
+  videoFormat: VideoFormat
+}
+
+/** Stored paths ("/media/…") become absolute URLs; absolute URLs pass unchanged. */
+export function mediaUrl(ctx: MediaContext, path: string): string {
+  if (!path) return ''
+  if (/^https?:\/\//.test(path)) return path
+  return `${ctx.origin}${path.startsWith('/') ? '' : '/'}${path}`
+}
+
+function video(ctx: MediaContext, mp4: string, webm: string): string {
+  const [first, second] = ctx.videoFormat === 'webm' ? [webm, mp4] : [mp4, webm]
+  return mediaUrl(ctx, first || second)
+}
+
+export interface SongRecord {
+  id: number
+  uid: number
+  title: string
+  singer: string
+  avatar: string
+  songLink: string
+  image_url: string
+  image_gif: string
+  image_gif_video: string
+  playvv: number
+  comment_num: number
+  score_num: number
+  col_num: number
+  col_state: number
+  follow_status: number
+  has_lyrics: number
+  lyrics: string
+  spe_status: number
+  sep_music: { background_music: string }
+  task_type: number
+  open: number
+  style: string
+  duration: number
+  created_at: string
+}
+
+/**
+ * follow_status: 0 on the viewer's own works (no control), 2 followed, 1 otherwise; signed-out
+ * viewers get 1 so that the control shows and leads to sign-in.
+ */
+export function songRecord(row: SongRow, viewer: number | null, ctx: MediaContext): SongRecord {
+  const coverVideo = video(ctx, row.video_mp4_path, row.video_webm_path)
+  return {
+    id: row.id,
+    uid: row.user_id,
+    title: row.title,
+    singer: row.singer,
+    avatar: mediaUrl(ctx, row.author_avatar),
+    songLink: row.audio_path ? mediaUrl(ctx, row.audio_path) : coverVideo,
+    image_url: mediaUrl(ctx, row.cover_path),
+    image_gif: mediaUrl(ctx, row.gif_path),
+    image_gif_video: coverVideo,
+    playvv: row.playvv,
+    comment_num: row.comment_num,
+    score_num: row.score_num,
+    col_num: row.col_num,
+    col_state: row.col_state ? 1 : 0,
+    follow_status: viewer === row.user_id ? 0 : row.followed ? 2 : 1,
+    has_lyrics: row.lyrics ? 1 : 0,
+    lyrics: row.lyrics,
+    spe_status: row.spe_status,
+    sep_music: { background_music: mediaUrl(ctx, row.backing_path) },
+    task_type: row.kind,
+    open: row.visibility,
+    style: row.style,
+    duration: row.duration,
+    created_at: formatDateTime(row.created_at),
+  }
+}
+
+export interface UserRecord {
+  id: number
+  token: string
+  nickname: string
+  avatar: string
+  tags_state: number
+  kavimu_id: string
+  phone: string
+  sex: number
+  birthday: string
+  province: string
+  brief: string
+}
+
+/** What a sign-in answers: the user and the session token. */
+export function userRecord(user: UserRow, token: string, ctx: MediaContext): UserRecord {
+  return {
+    id: user.id,
+    token,
+    nickname: user.nickname,
+    avatar: mediaUrl(ctx, user.avatar),
+    tags_state: user.tags_state,
+    kavimu_id: user.kavimu_id,
+    phone: user.phone ?? '',
+    sex: user.sex,
+    birthday: user.birthday,
+    province: user.province,
+    brief: user.brief,
+  }
+}
+
+export interface ProvisionalRecord extends UserRecord {
+  login_type: Provider
+  /** secret that proves the binding call comes from this sign-in */
+  bind_ticket: string
+}
+
+export function provisionalRecord(user: UserRow, provider: Provider, ticket: string, ctx: MediaContext): ProvisionalRecord {
+  return { ...userRecord(user, '', ctx), login_type: provider, bind_ticket: ticket }
+}
+
+export interface ProfileRecord {
+  id: number
+  avatar: string
+  nickname: string
+  kavimu_id: string
+  province: string
+  brief: string
+  playvv_sum: number
+  /** average score of the user's works on the 0 to 10 scale shown */
+  scorevg: number
+  fans_number: number
+  follow_number: number
+  sex: number
+  birthday: string
+  phone: string
+  unionid: string
+  tiktok: string
+  weibo: string
+  redbook: string
+  tags_state: number
+  fol_status: number
+  black_status: number
+}
+
+export interface Relation {
+  /** 1 not followed, 2 followed */
+  fol_status: number
+  /** 1 when the viewer has blocked the user */
+  black_status: number
+}
+
+/** Someone else's profile leaves out the phone number and the WeChat binding. */
+export function profileRecord(
+  user: UserRow,
+  stats: UserStats,
+  ctx: MediaContext,
+  own: { unionid: string } | null,
+  relation: Relation,
+): ProfileRecord {
+  return {
+    id: user.id,
+    avatar: mediaUrl(ctx, user.avatar),
+    nickname: user.nickname,
+    kavimu_id: user.kavimu_id,
+    province: user.province,
+    brief: user.brief,
+    ...stats,
+    sex: user.sex,
+    birthday: user.birthday,
+    phone: own ? (user.phone ?? '') : '',
+    unionid: own ? own.unionid : '',
+    tiktok: user.tiktok,
+    weibo: user.weibo,
+    redbook: user.redbook,
+    tags_state: user.tags_state,
+    ...relation,
+  }
+}

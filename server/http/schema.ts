@@ -1,0 +1,81 @@
+// Request body schemas that also give the handler its types. Form bodies arrive as text;
+// Fastify's validator coerces "12" to 12 for numeric fields.
+
+export interface Field<T> {
+  readonly json: Record<string, unknown>
+  /** type carrier only */
+  readonly _type?: T
+}
+
+type TypeOf<F> = F extends Field<infer T> ? T : never
+type Simplify<T> = { [K in keyof T]: T[K] } & {}
+
+export interface BodySpec<T> {
+  readonly schema: Record<string, unknown>
+  readonly _type?: T
+}
+
+export const MAX_ID = 2 ** 31 - 1
+
+export const f = {
+  /** a positive id */
+  id: (): Field<number> => ({ json: { type: 'integer', minimum: 1, maximum: MAX_ID } }),
+  /** an id where 0 means "none" (the signed-out uid, the own profile) */
+  idOrZero: (): Field<number> => ({ json: { type: 'integer', minimum: 0, maximum: MAX_ID } }),
+  page: (): Field<number> => ({ json: { type: 'integer', minimum: 1, maximum: 100000 } }),
+  int: (minimum: number, maximum: number): Field<number> => ({ json: { type: 'integer', minimum, maximum } }),
+  num: (minimum: number, maximum: number): Field<number> => ({ json: { type: 'number', minimum, maximum } }),
+  text: (minLength: number, maxLength: number, pattern?: RegExp): Field<string> => ({
+    json: { type: 'string', minLength, maxLength, ...(pattern ? { pattern: pattern.source } : {}) },
+  }),
+  oneOf: <T extends number>(...values: T[]): Field<T> => ({ json: { type: 'integer', enum: values } }),
+}
+
+export function body<F extends Record<string, Field<unknown>>, R extends keyof F & string = never>(
+  fields: F,
+  required: readonly R[] = [],
+): BodySpec<Simplify<{ [K in R]: TypeOf<F[K]> } & { [K in Exclude<keyof F, R>]?: TypeOf<F[K]> }>> {
+  const properties: Record<string, unknown> = {}
+  for (const [name, field] of Object.entries(fields)) properties[name] = field.json
+  return { schema: { type: 'object', properties, required: [...required] } }
+}
+
+export const noBody = body({})
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** A Chinese description of the first failed rule, for "参数错误：…". */
+export function describeValidation(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0]
+  if (!issue) return '请求不正确'
+  const field =
+    issue.keyword === 'required'
+      ? String(issue.params.missingProperty)
+      : issue.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  if (!field) return '请求格式不正确'
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少 ${field}`
+    case 'type':
+      return `${field} 类型不正确`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${field} 超出允许范围`
+    case 'minLength':
+      return `${field} 不能为空或过短`
+    case 'maxLength':
+      return `${field} 过长`
+    case 'pattern':
+      return `${field} 格式不正确`
+    case 'enum':
+      return `${field} 取值不正确`
+    default:
+      return `${field} 不正确`
+  }
+}

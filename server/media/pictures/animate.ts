@@ -1,0 +1,105 @@
+// Animated pictures: the scene's layers go to ffmpeg as one still "atlas" frame, and ffmpeg's
+// filters move them (pan, spin, drift) with motions periodic in the clip's length, so loops are seamless.
+import { floatBytes, produce, runFfmpeg } from '../ffmpeg'
+import type { SceneAtlas } from './scene'
+
+export interface Motion {
+  /** seconds of one loop */
+  period: number
+  fps: number
+  /** rotational symmetry of the centre piece: one loop turns it by 1/symmetry of a circle */
+  symmetry: number
+  /** spin direction */
+  clockwise: boolean
+  /** beats per minute for a brightness pulse on the beat */
+  pulseBpm?: number
+  /** keep the backdrop still (GIFs compress far better when most pixels stay put) */
+  still?: boolean
+}
+
+/** the filter graph that turns the atlas into frames labelled [scene] */
+function sceneGraph(a: SceneAtlas, m: Motion): string {
+  const frames = Math.round(m.period * m.fps)
+  const { width: W, height: H } = a
+  const wt = `2*PI*t/${m.period}`
+  const [px, py] = m.still ? [0, 0] : a.pan
+  const [dx, dy] = a.drift
+  const parts = a.centre ? 4 : 3
+  const graph: string[] = [
+    `[0:v]loop=loop=${frames - 1}:size=1:start=0,setpts=N/(${m.fps}*TB),split=${parts}[l0][l1][l2]${a.centre ? '[l3]' : ''}`,
+    `[l0]crop=${W}:${H}:'${a.pan[0]}+${px}*sin(${wt})':'${a.backdrop.y + a.pan[1]}+${py}*sin(2*${wt})'[bg]`,
+    `[l1]crop=${a.far.width}:${a.far.height}:0:${a.far.y}[far]`,
+    `[bg][far]overlay=format=rgb:x='-${dx}+${dx}*sin(${wt}+1.1)':y='-${dy}+${dy}*cos(${wt})'[m1]`,
+  ]
+  let last = 'm1'
+  if (a.centre) {
+    const side = a.centre.width
+    const speed = ((m.clockwise ? 1 : -1) * 2 * Math.PI) / (m.period * m.symmetry)
+    graph.push(`[l2]crop=${side}:${side}:0:${a.centre.y},rotate=a='${speed.toFixed(6)}*t':c=none:ow=${side}:oh=${side}[spin]`)
+    graph.push(`[m1][spin]overlay=format=rgb:x=${Math.round((W - side) / 2)}:y=${Math.round((H - side) / 2)}[m2]`)
+    last = 'm2'
+  }
+  graph.push(`[l${parts - 1}]crop=${a.near.width}:${a.near.height}:0:${a.near.y}[near]`)
+  graph.push(`[${last}][near]overlay=format=rgb:x='-${dx}-${dx}*sin(${wt})':y='-${dy}+${dy}*sin(2*${wt}+0.7)'[comp]`)
+  graph.push(m.pulseBpm
+    ? `[comp]format=yuv420p,eq=brightness='0.05*pow(cos(PI*t*${m.pulseBpm}/60),16)':eval=frame[scene]`
+    : `[comp]null[scene]`)
+  return graph.join(';')
+}
+
+const atlasArgs = (a: SceneAtlas, fps: number, path: string): string[] =>
+  ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${a.atlasWidth}x${a.atlasHeight}`, '-framerate', String(fps), '-i', path]
+
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
+const VP8 = ['-c:v', 'libvpx', '-crf', '30', '-b:v', '400k', '-deadline', 'realtime', '-cpu-used', '16', '-pix_fmt', 'yuv420p', '-threads', '1']
+
+/** one palette for the whole loop; ordered dithering keeps still areas identical from frame to frame */
+const GIF_PALETTE = 'split[g1][g2];[g1]palettegen=max_colors=128:stats_mode=full[pal];[g2][pal]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle[gif]'
+
+/** square still (first frame, PNG) and its animated GIF, scaled to gifSize */
+export async function coverAndGif(atlas: SceneAtlas, motion: Motion, pngPath: string, gifPath: string, gifSize: number): Promise<void> {
+  const graph = `${sceneGraph(atlas, motion)};[scene]split[still][anim];` +
+    `[anim]scale=${gifSize}:${gifSize}:flags=lanczos,${GIF_PALETTE}`
+  await produce([pngPath, gifPath], [atlas.rgba], ([png, gif], [input]) =>
+    runFfmpeg([...atlasArgs(atlas, motion.fps, input), '-filter_complex', graph,
+      '-map', '[still]', '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'image2', '-c:v', 'png', '-y', png,
+      '-map', '[gif]', '-loop', '0', '-f', 'gif', '-y', gif]),
+  )
+}
+
+/** a GIF only, at the layers' own size */
+export async function gifOnly(atlas: SceneAtlas, motion: Motion, gifPath: string): Promise<void> {
+  const graph = `${sceneGraph(atlas, motion)};[scene]${GIF_PALETTE}`
+  await produce([gifPath], [atlas.rgba], ([gif], [input]) =>
+    runFfmpeg([...atlasArgs(atlas, motion.fps, input), '-filter_complex', graph, '-map', '[gif]', '-loop', '0', '-f', 'gif', '-y', gif]),
+  )
+}
+
+export interface ClipAudio {
+  samples: Float32Array
+  sampleRate: number
+}
+
+/**
+ * MP4 (H.264) and WebM (VP8) of the moving scene; with audio, AAC and Opus tracks are added,
+ * and a poster (the first frame) when a path is given.
+ */
+export async function sceneVideo(
+  atlas: SceneAtlas, motion: Motion, mp4Path: string, webmPath: string, audio?: ClipAudio, posterPath?: string,
+): Promise<void> {
+  const outs = posterPath ? 3 : 2
+  const graph = `${sceneGraph(atlas, motion)};[scene]format=yuv420p,split=${outs}[v1][v2]${posterPath ? '[v3]' : ''}`
+  const paths = posterPath ? [mp4Path, webmPath, posterPath] : [mp4Path, webmPath]
+  const inputs = audio ? [atlas.rgba, floatBytes(audio.samples)] : [atlas.rgba]
+  await produce(paths, inputs, ([mp4, webm, poster], [frame, sound]) => {
+    const audioIn = audio ? ['-f', 'f32le', '-ar', String(audio.sampleRate), '-ac', '1', '-i', sound] : []
+    const mp4Audio = audio ? ['-map', '1:a', '-c:a', 'aac', '-b:a', '96k'] : ['-an']
+    const webmAudio = audio ? ['-map', '1:a', '-c:a', 'libopus', '-b:a', '64k', '-ar', '48000'] : ['-an']
+    return runFfmpeg([
+      ...atlasArgs(atlas, motion.fps, frame), ...audioIn, '-filter_complex', graph,
+      '-map', '[v1]', ...H264, ...mp4Audio, '-f', 'mp4', '-y', mp4,
+      '-map', '[v2]', ...VP8, ...webmAudio, '-f', 'webm', '-y', webm,
+      ...(poster ? ['-map', '[v3]', '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'image2', '-c:v', 'png', '-y', poster] : []),
+    ])
+  })
+}

@@ -1,0 +1,32 @@
+import type { Db } from '../db/index'
+import { accountsRepo } from './accounts'
+import { metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
+import { blocksRepo, collectionsRepo, followsRepo, scoresRepo } from './reactions'
+import { sessionsRepo } from './sessions'
+import { smsCodesRepo } from './smsCodes'
+import { socialRepo } from './social'
+import { songsRepo } from './songs'
+import { usersRepo } from './users'
+
+export function createRepos(db: Db, now: () => number, tokenTtlDays: number) {
+  const users = usersRepo(db, now)
+  const social = socialRepo(db, now)
+  return {
+    users,
+    accounts: accountsRepo(db, users, social),
+    sessions: sessionsRepo(db, now, tokenTtlDays),
+    codes: smsCodesRepo(db, now),
+    social,
+    songs: songsRepo(db, now),
+    collections: collectionsRepo(db, now),
+    scores: scoresRepo(db, now),
+    follows: followsRepo(db, now),
+    blocks: blocksRepo(db),
+    tags: tagsRepo(db),
+    versions: versionsRepo(db),
+    uploads: uploadsRepo(db, now),
+    meta: metaRepo(db),
+  }
+}
+
+export type Repos = ReturnType<typeof createRepos>

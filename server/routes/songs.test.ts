@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { SongRecord } from '../http/records'
+import { DEMO_PHONES } from '../seed/index'
+import { makeHarness, type Harness } from '../testing/harness'
+import { FEED_PAGE_SIZE } from './songs'
+
+let h: Harness
+beforeEach(async () => {
+  h = await makeHarness()
+})
+afterEach(() => h.close())
+
+type Session = { id: number; token: string }
+
+async function feed(page: number, session?: Session) {
+  const res = await h.post<SongRecord[]>(
+    session ? '/api/auth/getMusicList' : '/api/user/getMusicList',
+    { uid: session?.id ?? 0, page },
+    session?.token,
+  )
+  expect(res.code).toBe(200)
+  return res.data
+}
+
+async function wholeFeed(session?: Session) {
+  const all: SongRecord[] = []
+  for (let page = 1; ; page++) {
+    const items = await feed(page, session)
+    all.push(...items)
+    if (items.length < FEED_PAGE_SIZE) return all
+  }
+}
+
+const one = <T>(sql: string, ...args: unknown[]) => h.db.prepare(sql).pluck().get(...args) as T
+const privateSongId = () => one<number>('SELECT id FROM songs WHERE visibility = 2 LIMIT 1')
+const videoId = () => one<number>('SELECT id FROM songs WHERE kind = 1 LIMIT 1')
+const notMine = (userId: number) => one<number>('SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND user_id <> ? LIMIT 1', userId)
+
+describe('the song feed', () => {
+  it('pages through every published song once, newest first, ending on a short page', async () => {
+    const all = await wholeFeed()
+    const published = one<number>('SELECT COUNT(*) FROM songs WHERE kind = 0 AND visibility = 1')
+    expect(all).toHaveLength(published)
+    expect(new Set(all.map((s) => s.id)).size).toBe(published)
+    expect(all.some((s) => s.id === privateSongId())).toBe(false)
+    const times = all.map((s) => s.created_at)
+    expect([...times].sort().reverse()).toEqual(times)
+    expect(await feed(99)).toEqual([])
+  })
+
+  it('sends every field of the song record with absolute media URLs', async () => {
+    const [song] = await feed(1)
+    expect(Object.keys(song as SongRecord).sort()).toEqual(
+      [
+        'id', 'uid', 'title', 'singer', 'avatar', 'songLink', 'image_url', 'image_gif', 'image_gif_video', 'playvv',
+        'comment_num', 'score_num', 'col_num', 'col_state', 'follow_status', 'has_lyrics', 'lyrics', 'spe_status',
+        'sep_music', 'task_type', 'open', 'style', 'duration', 'created_at',
+      ].sort(),
+    )
+    const s = song as SongRecord
+    for (const url of [s.songLink, s.image_url, s.image_gif, s.image_gif_video, s.avatar, s.sep_music.background_music]) {
+      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/media\//)
+    }
+    expect(s.image_gif_video).toMatch(/\.webm$/)
+    expect(s.has_lyrics).toBe(s.lyrics ? 1 : 0)
+    expect(s.comment_num).toBe(one('SELECT COUNT(*) FROM comments WHERE song_id = ?', s.id))
+    expect(s.score_num).toBe(one('SELECT COUNT(*) FROM scores WHERE song_id = ?', s.id))
+  })
+
+  it('marks collections and follows for the viewer, and shows no follow control on own songs', async () => {
+    const viewer = await h.signIn(DEMO_PHONES[0])
+    const mine = await wholeFeed(viewer)
+    const collected = new Set(h.db.prepare('SELECT song_id FROM collections WHERE user_id = ?').pluck().all(viewer.id))
+    const followed = new Set(h.db.prepare('SELECT followee_id FROM follows WHERE follower_id = ?').pluck().all(viewer.id))
+    for (const s of mine) {
+      expect(s.col_state).toBe(collected.has(s.id) ? 1 : 0)
+      expect(s.follow_status).toBe(s.uid === viewer.id ? 0 : followed.has(s.uid) ? 2 : 1)
+    }
+    expect(mine.some((s) => s.follow_status === 0)).toBe(true)
+    expect(mine.some((s) => s.follow_status === 2)).toBe(true)
+
+    const anonymous = await wholeFeed()
+    expect(anonymous.every((s) => s.col_state === 0 && s.follow_status === 1)).toBe(true)
+  })
+
+  it('uses a session on the user/ path when one comes along', async () => {
+    const viewer = await h.signIn(DEMO_PHONES[0])
+    const res = await h.post<SongRecord[]>('/api/user/getMusicList', { uid: viewer.id, page: 1 }, viewer.token)
+    expect(res.data).toEqual(await feed(1, viewer))
+  })
+
+  it('shows a private song to its author only', async () => {
+    const id = privateSongId()
+    const owner = one<number>('SELECT user_id FROM songs WHERE id = ?', id)
+    const ownerPhone = one<string>('SELECT phone FROM users WHERE id = ?', owner)
+    expect((await h.post('/api/user/getSingleMus', { uid: 0, musid: id })).code).toBe(404)
+    const me = await h.signIn(ownerPhone)
+    expect((await h.post<SongRecord>('/api/auth/getSingleMus', { uid: me.id, musid: id }, me.token)).data).toMatchObject({ id, open: 2 })
+  })
+
+  it('serves the video feed as song records whose cover video is the video', async () => {
+    const res = await h.post<SongRecord[]>('/api/user/getVideoList', { uid: 0, page: 1 })
+    expect(res.data).toHaveLength(10)
+    expect(res.data.every((v) => v.task_type === 1 && v.image_gif_video.endsWith('.webm'))).toBe(true)
+  })
+})
+
+describe('listening reports and statistics', () => {
+  it('stores a report and raises the play count by the finished runs, at least one', async () => {
+    const id = notMine(0)
+    const before = one<number>('SELECT playvv FROM songs WHERE id = ?', id)
+    await h.post('/api/user/setVideoV', { musid: id, playTime: '12.3', musicTime: '60.0', playCount: 0 })
+    await h.post('/api/user/setVideoV', { musid: id, playTime: '5.0', musicTime: '60.0', playCount: 3 })
+    expect(one<number>('SELECT playvv FROM songs WHERE id = ?', id)).toBe(before + 4)
+    const video = videoId()
+    const res = await h.post<{ playvv: number }>('/api/user/setVideoV', { videoId: video, playCount: 1 })
+    expect(res.code).toBe(200)
+    expect(h.db.prepare('SELECT play_count, play_time, user_id FROM plays WHERE song_id = ? ORDER BY id DESC').get(video)).toEqual({
+      play_count: 1,
+      play_time: 0,
+      user_id: null,
+    })
+  })
+
+  it('sums the reports into hours, full listens, average seconds and average score', async () => {
+    const viewer = await h.signIn()
+    const id = notMine(viewer.id)
+    h.db.prepare('DELETE FROM plays WHERE song_id = ?').run(id)
+    h.db.prepare('DELETE FROM scores WHERE song_id = ?').run(id)
+    await h.post('/api/user/setVideoV', { musid: id, playTime: 30, musicTime: 60, playCount: 2 })
+    await h.post('/api/user/setVideoV', { musid: id, playTime: 0, musicTime: 60, playCount: 1 })
+    await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score: 70 }, viewer.token)
+    await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score: 90.5 }, viewer.token)
+    const stats = await h.post('/api/auth/getVideoV', { musid: id }, viewer.token)
+    // (2 × 60 + 30) + (1 × 60) = 210 s over two reports
+    expect(stats.data).toEqual({ playtt: 0.06, playfp: 3, playvg: 105, scorevg: 80.3 })
+    expect((await h.post('/api/auth/getScore', { uid: viewer.id, musid: id }, viewer.token)).data).toBe(90.5)
+  })
+})
+
+describe('collecting, rating and following', () => {
+  it('toggles a collection and reports it through judgeCol', async () => {
+    const me = await h.signIn()
+    const id = one<number>(
+      'SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND id NOT IN (SELECT song_id FROM collections WHERE user_id = ?) LIMIT 1',
+      me.id,
+    )
+    const judge = async () => (await h.post('/api/auth/judgeCol', { uid: me.id, musid: id }, me.token)).data
+    expect(await judge()).toBe(0)
+    const on = await h.post<{ col_state: number; col_num: number }>('/api/auth/collectMusic', { uid: me.id, musid: id, type: 1 }, me.token)
+    expect(on).toMatchObject({ code: 200, msg: '收藏成功', data: { col_state: 1 } })
+    expect(await judge()).toBe(1)
+    const off = await h.post<{ col_state: number; col_num: number }>('/api/auth/collectMusic', { uid: me.id, musid: id }, me.token)
+    expect(off.data).toEqual({ col_state: 0, col_num: on.data.col_num - 1 })
+    expect(await judge()).toBe(0)
+  })
+
+  it('collects videos as type 2 and refuses a type that does not match the item', async () => {
+    const me = await h.signIn()
+    const video = one<number>('SELECT id FROM songs WHERE kind = 1 AND id NOT IN (SELECT song_id FROM collections WHERE user_id = ?) LIMIT 1', me.id)
+    expect((await h.post('/api/auth/collectMusic', { uid: me.id, musid: video, type: 1 }, me.token)).code).toBe(400)
+    expect((await h.post('/api/auth/collectMusic', { uid: me.id, musid: video, type: 2 }, me.token)).code).toBe(200)
+    expect(one('SELECT collect_type FROM collections WHERE user_id = ? AND song_id = ?', me.id, video)).toBe(2)
+  })
+
+  it("follows and unfollows, and the other user's profile shows it", async () => {
+    const me = await h.signIn(DEMO_PHONES[0])
+    const other = one<number>('SELECT id FROM users WHERE id <> ? AND id NOT IN (SELECT followee_id FROM follows WHERE follower_id = ?) LIMIT 1', me.id, me.id)
+    const profile = async () =>
+      (await h.post<{ fol_status: number; phone: string; fans_number: number }>('/api/auth/getUserInfo', { uid: me.id, oid: other }, me.token)).data
+    const before = await profile()
+    expect(before.fol_status).toBe(1)
+    expect(before.phone).toBe('')
+    expect((await h.post('/api/auth/followFrined', { uid: me.id, fid: other }, me.token)).data).toMatchObject({ fol_status: 2 })
+    expect(await profile()).toMatchObject({ fol_status: 2, fans_number: before.fans_number + 1 })
+    await h.post('/api/auth/unFollowFriend', { uid: me.id, fid: other }, me.token)
+    expect(await profile()).toMatchObject({ fol_status: 1, fans_number: before.fans_number })
+    expect((await h.post('/api/auth/followFrined', { uid: me.id, fid: me.id }, me.token)).code).toBe(400)
+  })
+
+  it('refuses writes whose uid is not the session user, and changes nothing', async () => {
+    const me = await h.signIn(DEMO_PHONES[0])
+    const victim = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[1])
+    const id = notMine(victim)
+    const counts = () => [
+      one('SELECT COUNT(*) FROM collections'),
+      one('SELECT COUNT(*) FROM scores'),
+      one('SELECT COUNT(*) FROM follows'),
+      one('SELECT COUNT(*) FROM user_tags'),
+    ]
+    const before = counts()
+    for (const [path, fields] of [
+      ['collectMusic', { uid: victim, musid: id }],
+      ['remarkScore', { uid: victim, musid: id, score: 50 }],
+      ['followFrined', { uid: victim, fid: me.id }],
+      ['userTags', { uid: victim, tags: '["流行"]' }],
+    ] as const) {
+      expect(await h.post(`/api/auth/${path}`, fields, me.token)).toMatchObject({ code: 403, msg: '无权操作' })
+    }
+    expect(counts()).toEqual(before)
+  })
+})
+
+describe('profiles and social accounts', () => {
+  it('answers the own profile with phone and figures, and 700 without a session', async () => {
+    const me = await h.signIn(DEMO_PHONES[0])
+    const res = await h.post<Record<string, unknown>>('/api/auth/getUserInfo', { uid: me.id, oid: 0 }, me.token)
+    expect(res.data).toMatchObject({ id: me.id, nickname: '星河漫步者', phone: DEMO_PHONES[0], province: '广东', sex: 0 })
+    expect(res.data.playvv_sum).toBe(one('SELECT SUM(playvv) FROM songs WHERE user_id = ? AND visibility = 1', me.id))
+    expect(res.data.kavimu_id).toMatch(/^\d{8}$/)
+    expect((await h.post('/api/user/getUserInfo', { uid: 0, oid: 0 })).code).toBe(700)
+  })
+
+  it('lists the social accounts that are filled in, and answers 400 when there are none', async () => {
+    const withAccounts = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[0])
+    const without = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[3])
+    expect((await h.post('/api/user/getThirdAccount', { uid: withAccounts })).data).toEqual([
+      { name: '抖音', accountnum: 'xinghe_walker' },
+      { name: '微博', accountnum: '星河漫步者' },
+    ])
+    expect((await h.post('/api/user/getThirdAccount', { uid: without })).code).toBe(400)
+  })
+})
+
+describe('bad input', () => {
+  it.each([
+    ['/api/user/getMusicList', { page: 0 }],
+    ['/api/user/getMusicList', { page: 'two' }],
+    ['/api/user/getMusicList', {}],
+    ['/api/user/getSingleMus', { musid: -3 }],
+    ['/api/user/setVideoV', { playCount: 1 }],
+    ['/api/user/setVideoV', { musid: 1, playTime: -1 }],
+    ['/api/user/setVideoV', { musid: 1, playCount: 1e9 }],
+    ['/api/user/setVideoV', { musid: 1.5 }],
+    ['/api/auth/remarkScore', { musid: 1, score: 50 }],
+    ['/api/auth/remarkScore', { musid: 1, score: 101, uid: 1 }],
+    ['/api/auth/collectMusic', { musid: 1, uid: 1, type: 3 }],
+    ['/api/auth/followFrined', { uid: 1, fid: 'someone' }],
+    ['/api/user/getCode', { phone: '13912345678', type: 9 }],
+    ['/api/user/userPhLogin', { phone: '13912345678', code: '12345' }],
+    ['/api/user/bindPhone', { phone: '13912345678', code: '123456', info: 'not json' }],
+  ])('refuses %s with %j and changes nothing', async (path, fields) => {
+    const me = await h.signIn(DEMO_PHONES[0])
+    const snapshot = () =>
+      h.db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM plays), (SELECT SUM(playvv) FROM songs), (SELECT COUNT(*) FROM scores),
+             (SELECT COUNT(*) FROM collections), (SELECT COUNT(*) FROM follows), (SELECT COUNT(*) FROM users)`,
+        )
+        .raw()
+        .get()
+    const before = snapshot()
+    const body = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, k === 'uid' && v === 1 ? me.id : v]))
+    const res = await h.post(path, body as Record<string, string | number>, me.token)
+    expect(res.code).toBe(400)
+    expect(res.msg).toMatch(/^参数错误：/)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('answers 404 for an item that does not exist', async () => {
+    const me = await h.signIn()
+    expect(await h.post('/api/auth/judgeCol', { uid: me.id, musid: 99999 }, me.token)).toMatchObject({ code: 404, msg: '作品不存在' })
+  })
+})

@@ -1,0 +1,90 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeHarness, type Harness } from '../testing/harness'
+import { UPLOAD_LIMITS } from './upload'
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, 0, 0, 0, 0]), Buffer.alloc(32)])
+const M4A = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(20)])
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(28)])
+
+function multipart(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
+  const boundary = '----kavimu-test-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+let h: Harness
+let token: string
+beforeEach(async () => {
+  h = await makeHarness()
+  token = (await h.signIn()).token
+})
+afterEach(() => h.close())
+
+async function upload(field: string, filename: string, content: Buffer, type?: string, auth: string | null = token) {
+  const { payload, headers } = multipart(field, filename, content, type)
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/api/auth/uploadFile',
+    payload,
+    headers: { ...headers, ...(auth ? { token: auth } : {}) },
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { code: number; msg: string; data: string | null }
+}
+
+const stored = () => readdirSync(join(h.dataDir, 'uploads'))
+
+describe('auth/uploadFile', () => {
+  it.each([
+    ['a picture', 'avatar.png', PNG, 'png'],
+    ['recorded vocals', 'vocals.m4a', M4A, 'm4a'],
+    ['a voice message', 'voice.mp3', MP3, 'mp3'],
+    ['a browser recording', 'voice', WEBM, 'webm'],
+  ])('stores %s under a random name and answers its URL', async (_what, name, content, ext) => {
+    const res = await upload('file', name, content)
+    expect(res.code).toBe(200)
+    const [file] = stored()
+    expect(file).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`))
+    expect(res.data).toBe(`http://localhost:80/uploads/${file}`)
+    expect(readFileSync(join(h.dataDir, 'uploads', file as string))).toEqual(content)
+    const served = await h.app.inject({ method: 'GET', url: `/uploads/${file}` })
+    expect(served.rawPayload).toEqual(content)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['text named like a picture', 'photo.png', Buffer.from('<html><script>alert(1)</script></html>'), 'image/png'],
+    ['an empty file', 'empty.png', Buffer.alloc(0), 'image/png'],
+    ['a PDF', 'doc.pdf', Buffer.from('%PDF-1.7 lorem ipsum'), 'application/pdf'],
+  ])('refuses %s and stores nothing', async (_what, name, content, type) => {
+    const res = await upload('file', name, content, type)
+    expect(res.code).toBe(415)
+    expect(stored()).toEqual([])
+  })
+
+  it('refuses a picture over the picture limit but takes audio of the same size', async () => {
+    const big = (head: Buffer) => Buffer.concat([head, Buffer.alloc(UPLOAD_LIMITS.image + 1 - head.length)])
+    expect(await upload('file', 'big.png', big(PNG))).toMatchObject({ code: 413, msg: '文件过大' })
+    expect(stored()).toEqual([])
+    expect((await upload('file', 'long.mp3', big(MP3))).code).toBe(200)
+  })
+
+  it('refuses audio over the audio limit', async () => {
+    const huge = Buffer.concat([MP3, Buffer.alloc(UPLOAD_LIMITS.audio + 1 - MP3.length)])
+    expect((await upload('file', 'huge.mp3', huge)).code).toBe(413)
+    expect(stored()).toEqual([])
+  })
+
+  it('wants the field "file" and a session', async () => {
+    expect((await upload('picture', 'a.png', PNG)).code).toBe(400)
+    expect((await upload('file', 'a.png', PNG, undefined, null)).code).toBe(700)
+    expect(stored()).toEqual([])
+  })
+})

@@ -1,0 +1,116 @@
+// Each test gets its own app on a fresh in-memory database, a temp data folder and a manual clock.
+
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../app'
+import { openDb, type Db } from '../db/index'
+import type { Envelope } from '../http/envelope'
+import { DEMO_PHONES, seedDemo } from '../seed/index'
+import { fixtureCatalogue } from '../seed/fixture'
+import type { ServerSettings } from '../settings'
+
+export const T0 = Date.UTC(2025, 5, 1, 4, 0, 0)
+
+export interface Clock {
+  now: number
+  advance(ms: number): void
+}
+
+export interface HarnessOptions {
+  seed?: boolean
+  settings?: Partial<ServerSettings>
+  logStream?: { write(line: string): void }
+  chat?: FastifyPluginAsync
+}
+
+export interface Harness {
+  app: FastifyInstance
+  db: Db
+  dataDir: string
+  clock: Clock
+  /** every SMS the server sent */
+  sms: { phone: string; code: string }[]
+  post<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+  /** signs a number in by SMS and returns the reply's user record */
+  signIn(phone?: string): Promise<{ id: number; token: string; tags_state: number }>
+  close(): Promise<void>
+}
+
+export function testSettings(dataDir: string, clock: Clock, over: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir,
+    clientDir: join(dataDir, 'dist'),
+    mode: 'test',
+    fixedSmsCode: null,
+    simulatedSocial: true,
+    tokenTtlDays: 30,
+    publicOrigin: null,
+    logger: false,
+    appStoreLink: '',
+    feedbackEmail: 'feedback@kavimu.test',
+    videoFormat: 'webm',
+    now: () => clock.now,
+    ...over,
+  }
+}
+
+export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-test-'))
+  const clock: Clock = {
+    now: T0,
+    advance(ms) {
+      this.now += ms
+    },
+  }
+  const settings = testSettings(dataDir, clock, opts.settings)
+  const db = openDb(':memory:')
+  if (opts.seed !== false) seedDemo(db, join(dataDir, 'media'), fixtureCatalogue(), settings)
+  const sms: Harness['sms'] = []
+  const app = await buildServer(settings, {
+    db,
+    sms: (phone, code) => {
+      sms.push({ phone, code })
+    },
+    logStream: opts.logStream,
+    chat: opts.chat,
+  })
+
+  const post: Harness['post'] = async (path, fields = {}, token) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}`)
+    return res.json()
+  }
+
+  return {
+    app,
+    db,
+    dataDir,
+    clock,
+    sms,
+    post,
+    async signIn(phone = DEMO_PHONES[0] as string) {
+      const sent = await post('/api/user/getCode', { phone, type: 2 })
+      if (sent.code !== 200) throw new Error(sent.msg)
+      const code = sms[sms.length - 1]?.code as string
+      const res = await post<{ id: number; token: string; tags_state: number }>('/api/user/userPhLogin', { phone, code })
+      if (res.code !== 200) throw new Error(res.msg)
+      // the next code for any number may follow at once
+      clock.advance(61_000)
+      return res.data
+    },
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
