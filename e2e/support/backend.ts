@@ -1,6 +1,6 @@
 // A real embedded backend on a free port with a fresh data folder, seeded from cached demo media.
 import { createHash } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -31,11 +31,20 @@ async function cachedMedia(): Promise<{ dir: string; catalogue: DemoCatalogue }>
   }
   const dir = join(ARTIFACTS, `media-${hash.digest('hex').slice(0, 16)}`)
   const index = join(dir, 'catalogue.json')
-  if (existsSync(index)) return { dir, catalogue: JSON.parse(readFileSync(index, 'utf8')) as DemoCatalogue }
-  rmSync(dir, { recursive: true, force: true })
-  const catalogue = await generateDemoMedia({ outDir: dir })
-  writeFileSync(index, JSON.stringify(catalogue))
-  return { dir, catalogue }
+  if (!existsSync(index)) {
+    // generated aside and moved in whole, so a run beside this one never sees half a folder
+    mkdirSync(ARTIFACTS, { recursive: true })
+    const scratch = mkdtempSync(join(ARTIFACTS, 'media-new-'))
+    const catalogue = await generateDemoMedia({ outDir: scratch })
+    writeFileSync(join(scratch, 'catalogue.json'), JSON.stringify(catalogue))
+    try {
+      renameSync(scratch, dir)
+    } catch {
+      // another run got there first
+      rmSync(scratch, { recursive: true, force: true })
+    }
+  }
+  return { dir, catalogue: JSON.parse(readFileSync(index, 'utf8')) as DemoCatalogue }
 }
 
 export interface RunningBackend {

@@ -1,5 +1,6 @@
 // Once per run: build the client, start the backend, and hand its address to the test files.
 import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { ARTIFACTS, ROOT, startBackend, type RunningBackend } from './backend'
@@ -7,7 +8,9 @@ import { ARTIFACTS, ROOT, startBackend, type RunningBackend } from './backend'
 let backend: RunningBackend | null = null
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const clientDir = join(ARTIFACTS, 'client')
+  mkdirSync(ARTIFACTS, { recursive: true })
+  // a build of its own, so runs side by side do not overwrite each other's client
+  const clientDir = mkdtempSync(join(ARTIFACTS, 'client-'))
   const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', clientDir, '--emptyOutDir'], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -18,6 +21,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('dataDir', backend.dataDir)
   return async () => {
     await backend?.close()
+    rmSync(clientDir, { recursive: true, force: true })
   }
 }
 

@@ -5,12 +5,12 @@ import { join } from 'node:path'
 import { encodeAudio, produce, runFfmpeg } from './ffmpeg'
 import { makeLyrics, makeTitle } from './lyrics'
 import { coverAndGif, gifOnly, sceneVideo, type Motion } from './pictures/animate'
-import { TaskPool } from './pool'
 import type { Layer } from './pictures/raster'
+import { makeScene } from './pictures/scene'
 import { avatar, banner } from './pictures/stills'
+import { TaskPool } from './pool'
 import { makeRng, mixSeed } from './prng'
 import { STYLES, styleFor } from './styles'
-import { makeScene } from './pictures/scene'
 import { planSong } from './synth/song'
 import type { DemoCatalogue, DemoSong, DemoVideo, GenerateOptions } from './types'
 
@@ -25,6 +25,8 @@ interface Job {
 }
 
 interface Sizes {
+  /** how many of the styles get songs */
+  styles: number
   songsPerStyle: number
   songDuration: (seed: number) => number
   videos: number
@@ -34,6 +36,7 @@ interface Sizes {
 }
 
 const FULL: Sizes = {
+  styles: STYLES.length,
   songsPerStyle: 5,
   // mostly 45–75 s, now and then a short or a long one
   songDuration: (seed) => {
@@ -48,7 +51,8 @@ const FULL: Sizes = {
 }
 
 const SMALL: Sizes = {
-  songsPerStyle: 0,
+  styles: 3,
+  songsPerStyle: 1,
   songDuration: () => 8,
   videos: 2,
   videoDuration: () => 4,
@@ -87,9 +91,10 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
   const jobs: Job[] = []
   const titles = new Set<string>()
   const styleNames = STYLES.map((s) => s.name)
+  const styles = styleNames.slice(0, sizes.styles)
 
-  // songs round-robin over the styles, so every style gets its share
-  const songStyles = small ? styleNames.slice(0, 3) : styleNames.flatMap(() => styleNames).slice(0, styleNames.length * sizes.songsPerStyle)
+  // round-robin over the styles, so neighbouring songs in the feed differ
+  const songStyles = Array.from({ length: styles.length * sizes.songsPerStyle }, (_, i) => styles[i % styles.length])
   const songs: DemoSong[] = songStyles.map((style, i) => {
     const seed = mixSeed(DEMO_SEED, 'song', i)
     const duration = sizes.songDuration(seed)
@@ -139,12 +144,13 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
   })
 
   const videos: DemoVideo[] = Array.from({ length: sizes.videos }, (_, i) => {
-    const style = styleNames[(i * 3) % styleNames.length]
+    const style = styles[(i * 3) % styles.length]
     const seed = mixSeed(DEMO_SEED, 'video', i)
     const duration = sizes.videoDuration(seed)
     const base = `videos/${pad(i + 1, 2)}-${tag('video', seed, style, duration)}`
     const video: DemoVideo = { title: makeTitle(seed, style, titles), style, duration, mp4: `${base}.mp4`, webm: `${base}.webm`, poster: `${base}.png` }
     const scene = makeScene(seed, styleFor(style))
+    // the longest jobs go first, so none of them is left running alone at the end
     jobs.unshift({
       what: `短视频 ${video.mp4}`,
       outputs: [video.mp4, video.webm, video.poster],
@@ -185,7 +191,6 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
   const bannerPath = `banner-${tag('banner')}.png`
   jobs.push({ what: `横幅 ${bannerPath}`, outputs: [bannerPath], run: (abs) => stillPng(banner(750, 300), abs(bannerPath)) })
 
-  const styles = small ? [...new Set(songStyles)] : styleNames
   const catalogue: DemoCatalogue = {
     styles,
     styleMoods: Object.fromEntries(STYLES.filter((s) => styles.includes(s.name)).map((s) => [s.name, s.moods])),
