@@ -44,6 +44,10 @@ async function cachedMedia(): Promise<{ dir: string; catalogue: DemoCatalogue }>
       rmSync(scratch, { recursive: true, force: true })
     }
   }
+  // media of an older generator are never used again
+  for (const old of readdirSync(ARTIFACTS)) {
+    if (/^media-[0-9a-f]{16}$/.test(old) && join(ARTIFACTS, old) !== dir) rmSync(join(ARTIFACTS, old), { recursive: true, force: true })
+  }
   return { dir, catalogue: JSON.parse(readFileSync(index, 'utf8')) as DemoCatalogue }
 }
 
