@@ -57,6 +57,7 @@ export type AudioFormat = 'mp3'
 
 /** mono samples (−1..1) to an MP3 file */
 export async function encodeAudio(samples: Float32Array, sampleRate: number, outPath: string, format: AudioFormat): Promise<void> {
+  if (format !== 'mp3') throw new Error(`unsupported audio format ${String(format)}`)
   await produce([outPath], [floatBytes(samples)], ([tmp], [input]) =>
     runFfmpeg([
       '-f', 'f32le', '-ar', String(sampleRate), '-ac', '1', '-i', input,

@@ -111,6 +111,14 @@ describe('the full demo catalogue', () => {
     expect(c.gifs.length).toBe(40)
   })
 
+  it('gives every song timed lyrics inside its length', () => {
+    for (const s of c.songs) {
+      const times = [...s.lyrics.matchAll(/\[(\d+):(\d+\.\d+)\]([^[]+)/g)].map((m) => Number(m[1]) * 60 + Number(m[2]))
+      expect(times.length, s.title).toBeGreaterThanOrEqual(3)
+      expect(times.every((t, i) => t < s.duration && (i === 0 || t > times[i - 1]))).toBe(true)
+    }
+  })
+
   it('names every file once and every title once', () => {
     const files = filesOf(c)
     expect(new Set(files).size).toBe(files.length)

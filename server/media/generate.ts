@@ -238,8 +238,8 @@ export async function generateDemoMedia(options: GenerateOptions): Promise<DemoC
   const { catalogue, jobs } = plan(options.small === true)
   const abs = (rel: string) => join(options.outDir, rel)
   const cores = availableParallelism()
-  // synthesis and drawing share the cores with ffmpeg, which does most of the work
-  const tasks = new TaskPool(Math.max(1, Math.min(8, Math.floor(cores / 2))))
+  // synthesis and drawing are a small share of the work; more threads only crowd out ffmpeg
+  const tasks = new TaskPool(Math.max(2, Math.min(6, Math.floor(cores / 3))))
   let done = 0
   options.onProgress?.(0, jobs.length, '开始')
   try {

@@ -44,7 +44,11 @@ export class TaskPool {
   private nextId = 1
   private readonly inFlight = new Map<number, Queued>()
 
-  constructor(private readonly size: number) {}
+  private readonly size: number
+
+  constructor(size: number) {
+    this.size = Math.max(1, Math.floor(size))
+  }
 
   /** true once workers proved unusable and tasks run on the calling thread */
   get fallenBack(): boolean {
@@ -64,13 +68,16 @@ export class TaskPool {
   }
 
   private pump(): void {
-    if (this.broken) {
-      for (const q of this.queue.splice(0)) this.runHere(q)
-      return
-    }
     while (this.queue.length) {
+      if (this.broken) {
+        for (const q of this.queue.splice(0)) this.runHere(q)
+        return
+      }
       const slot = this.slots.find((s) => !s.current) ?? (this.slots.length < this.size ? this.spawn() : undefined)
-      if (!slot) return
+      if (!slot) {
+        if (this.broken) continue
+        return
+      }
       const q = this.queue.shift() as Queued
       const id = this.nextId++
       slot.current = q
@@ -79,8 +86,15 @@ export class TaskPool {
     }
   }
 
-  private spawn(): Slot {
-    const slot: Slot = { worker: startWorker() }
+  private spawn(): Slot | undefined {
+    let worker: Worker
+    try {
+      worker = startWorker()
+    } catch {
+      this.broken = true
+      return undefined
+    }
+    const slot: Slot = { worker }
     slot.worker.on('message', (msg: { id: number; result?: unknown; error?: string }) => {
       const q = this.inFlight.get(msg.id)
       this.inFlight.delete(msg.id)

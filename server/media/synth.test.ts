@@ -87,6 +87,13 @@ describe('synthesizeSong', () => {
   it('takes a requested tempo', () => {
     expect(synthesizeSong({ seed: 1, style: '爵士', duration: 4, bpm: 150 }).bpm).toBe(150)
   })
+
+  it.each([
+    [{ duration: 0 }], [{ duration: -5 }], [{ duration: Number.NaN }], [{ duration: 100000 }],
+    [{ duration: 10, bpm: 0 }], [{ duration: 10, bpm: 1000 }],
+  ])('refuses %o rather than rendering it', (bad) => {
+    expect(() => synthesizeSong({ seed: 1, style: '流行', ...bad })).toThrow(RangeError)
+  })
 })
 
 describe('styleFor', () => {

@@ -75,7 +75,7 @@ export async function gifOnly(atlas: SceneAtlas, motion: Motion, gifPath: string
   )
 }
 
-export interface ClipAudio {
+interface ClipAudio {
   samples: Float32Array
   sampleRate: number
 }

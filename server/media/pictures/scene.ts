@@ -13,7 +13,7 @@ interface Orb {
   soft: number
 }
 
-interface RingSpec {
+interface RingPlan {
   r: number
   w: number
   color: Rgb
@@ -23,7 +23,7 @@ interface RingSpec {
   phase: number
 }
 
-export interface SceneSpec {
+export interface ScenePlan {
   motif: Motif
   colors: { bg0: Rgb; bg1: Rgb; a1: Rgb; a2: Rgb; light: Rgb }
   angle: number
@@ -38,7 +38,7 @@ export interface SceneSpec {
 /** the scene's frame: the short side spans two units, the long side more */
 const FRAME_HALF_LONG = 1.8
 
-export function makeScene(seed: number, style: StyleDef, motifWanted?: Motif): SceneSpec {
+export function makeScene(seed: number, style: StyleDef): ScenePlan {
   const rng = makeRng(mixSeed(seed, 'scene'))
   const palette = rng.pick(style.palettes).map(hexToRgb)
   const swap = rng.chance(0.5)
@@ -46,7 +46,7 @@ export function makeScene(seed: number, style: StyleDef, motifWanted?: Motif): S
     bg0: palette[0], bg1: palette[1],
     a1: swap ? palette[3] : palette[2], a2: swap ? palette[2] : palette[3], light: palette[4],
   }
-  const motif = motifWanted ?? rng.pick(style.motifs)
+  const motif = rng.pick(style.motifs)
   const orbs = (count: number, rLo: number, rHi: number, alphaHi: number): Orb[] =>
     Array.from({ length: count }, () => ({
       u: rng.range(-1.1, 1.1),
@@ -69,11 +69,11 @@ export function makeScene(seed: number, style: StyleDef, motifWanted?: Motif): S
   }
 }
 
-function backdrop(spec: SceneSpec, view: View): void {
-  const rng = makeRng(mixSeed(spec.seed, 'backdrop'))
-  const { bg0, bg1, a1, a2, light } = spec.colors
-  gradient(view, bg0, bg1, spec.angle, FRAME_HALF_LONG)
-  switch (spec.motif) {
+function backdrop(plan: ScenePlan, view: View): void {
+  const rng = makeRng(mixSeed(plan.seed, 'backdrop'))
+  const { bg0, bg1, a1, a2, light } = plan.colors
+  gradient(view, bg0, bg1, plan.angle, FRAME_HALF_LONG)
+  switch (plan.motif) {
     case 'stripes': {
       const angle = rng.range(0.4, 1.2)
       stripes(view, angle, rng.range(0.18, 0.34), 0.5, a1, 0.22)
@@ -144,11 +144,11 @@ function floorGrid(view: View, horizon: number, line: Rgb): void {
   }
 }
 
-function centrePiece(spec: SceneSpec, view: View): void {
-  const rng = makeRng(mixSeed(spec.seed, 'centre'))
-  const { bg0, a1, a2, light } = spec.colors
-  const n = spec.symmetry
-  switch (spec.motif) {
+function centrePiece(plan: ScenePlan, view: View): void {
+  const rng = makeRng(mixSeed(plan.seed, 'centre'))
+  const { bg0, a1, a2, light } = plan.colors
+  const n = plan.symmetry
+  switch (plan.motif) {
     case 'vinyl': {
       disc(view, 0, 0, 0.8, mixRgb(bg0, [0, 0, 0], 0.6), 0.96)
       for (let r = 0.34; r < 0.78; r += 0.035) ring(view, r, 0.006, light, 0.16)
@@ -168,11 +168,11 @@ function centrePiece(spec: SceneSpec, view: View): void {
     case 'waves':
       break
     default: {
-      const count = spec.motif === 'rings' ? rng.int(4, 6) : rng.int(2, 3)
+      const count = plan.motif === 'rings' ? rng.int(4, 6) : rng.int(2, 3)
       for (let k = 0; k < count; k++) {
-        const r: RingSpec = {
+        const r: RingPlan = {
           r: 0.25 + (0.65 * (k + 1)) / count,
-          w: rng.range(0.015, spec.motif === 'rings' ? 0.09 : 0.03),
+          w: rng.range(0.015, plan.motif === 'rings' ? 0.09 : 0.03),
           color: rng.pick([a1, a2, light]),
           alpha: rng.range(0.55, 0.95),
           dashes: rng.chance(0.6) ? n * rng.int(1, 4) : 0,
@@ -181,12 +181,12 @@ function centrePiece(spec: SceneSpec, view: View): void {
         }
         ring(view, r.r, r.w, r.color, r.alpha, { dashes: r.dashes, duty: r.duty, phase: r.phase })
       }
-      if (spec.motif === 'rings') disc(view, 0, 0, 0.14, light, 0.9)
+      if (plan.motif === 'rings') disc(view, 0, 0, 0.14, light, 0.9)
     }
   }
 }
 
-const hasCentrePiece = (spec: SceneSpec): boolean => spec.motif !== 'mountains' && spec.motif !== 'waves'
+const hasCentrePiece = (plan: ScenePlan): boolean => plan.motif !== 'mountains' && plan.motif !== 'waves'
 
 function lights(orbs: Orb[], view: View): void {
   for (const o of orbs) disc(view, o.u, o.v, o.r, o.color, o.alpha, o.soft)
@@ -220,7 +220,7 @@ export interface SceneAtlas {
   rgba: Uint8Array
 }
 
-export function renderAtlas(spec: SceneSpec, width: number, height: number): SceneAtlas {
+export function renderAtlas(plan: ScenePlan, width: number, height: number): SceneAtlas {
   const unit = Math.min(width, height) / 2
   const pan: [number, number] = [Math.round(width * 0.06), Math.round(height * 0.05)]
   const drift: [number, number] = [Math.round(width * 0.05), Math.round(height * 0.04)]
@@ -229,12 +229,12 @@ export function renderAtlas(spec: SceneSpec, width: number, height: number): Sce
     draw({ layer, cx: w / 2, cy: h / 2, unit })
     return layer
   }
-  const side = 2 * Math.ceil(spec.spinRadius * unit + 2)
+  const side = 2 * Math.ceil(plan.spinRadius * unit + 2)
   const parts = [
-    make(width + 2 * pan[0], height + 2 * pan[1], (v) => backdrop(spec, v)),
-    make(width + 2 * drift[0], height + 2 * drift[1], (v) => lights(spec.far, v)),
-    ...(hasCentrePiece(spec) ? [make(side, side, (v) => centrePiece(spec, v))] : []),
-    make(width + 2 * drift[0], height + 2 * drift[1], (v) => lights(spec.near, v)),
+    make(width + 2 * pan[0], height + 2 * pan[1], (v) => backdrop(plan, v)),
+    make(width + 2 * drift[0], height + 2 * drift[1], (v) => lights(plan.far, v)),
+    ...(hasCentrePiece(plan) ? [make(side, side, (v) => centrePiece(plan, v))] : []),
+    make(width + 2 * drift[0], height + 2 * drift[1], (v) => lights(plan.near, v)),
   ]
   const atlasWidth = Math.max(...parts.map((l) => l.width))
   const atlasHeight = parts.reduce((h, l) => h + l.height, 0)

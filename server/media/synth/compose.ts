@@ -21,8 +21,6 @@ export interface DrumEvent {
   vel: number
 }
 
-export type Part = 'harmony' | 'bass'
-
 export interface Score {
   bpm: number
   duration: number
@@ -86,7 +84,7 @@ function layout(totalBars: number, rng: Rng, style: StyleDef): { sections: Secti
 
 export function composeSong(seed: number, style: StyleDef, duration: number, bpmWanted?: number): Score {
   const rng = makeRng(mixSeed(seed, 'compose'))
-  const bpm = bpmWanted && bpmWanted > 0 ? bpmWanted : rng.int(style.bpm[0], style.bpm[1])
+  const bpm = bpmWanted ?? rng.int(style.bpm[0], style.bpm[1])
   const spb = 60 / bpm
   const barSec = 4 * spb
   const totalBars = Math.max(1, Math.floor((duration - 1.2) / barSec))

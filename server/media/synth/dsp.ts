@@ -34,8 +34,6 @@ export function bandLimited(amplitudes: readonly number[], hz: number, sampleRat
 export const sawHarmonics = (n: number): number[] => Array.from({ length: n }, (_, k) => 1 / (k + 1))
 export const squareHarmonics = (n: number): number[] =>
   Array.from({ length: n }, (_, k) => ((k + 1) % 2 === 1 ? 1 / (k + 1) : 0))
-export const triangleHarmonics = (n: number): number[] =>
-  Array.from({ length: n }, (_, k) => ((k + 1) % 2 === 1 ? (k % 4 === 0 ? 1 : -1) / ((k + 1) * (k + 1)) : 0))
 
 /** adds src × gain into target starting at offset, clipped to the target's end */
 export function addInto(target: Float32Array, src: Float32Array, offset: number, gain: number): void {
@@ -143,13 +141,4 @@ export function echo(input: Float32Array, delaySamples: number, feedback: number
   const out = new Float32Array(input.length)
   for (let i = delaySamples; i < input.length; i++) out[i] = (input[i - delaySamples] + out[i - delaySamples]) * feedback
   return out
-}
-
-export function peakOf(buf: Float32Array): number {
-  let peak = 0
-  for (let i = 0; i < buf.length; i++) {
-    const a = Math.abs(buf[i])
-    if (a > peak) peak = a
-  }
-  return peak
 }

@@ -75,11 +75,24 @@ function fade(buf: Float32Array, sr: number): void {
 
 /** tempo and sung-line times of a song, without rendering it */
 export function planSong(params: SongParams): { bpm: number; lyricsTimes: number[] } {
+  checkParams(params)
   const score = composeSong(params.seed, styleFor(params.style), params.duration, params.bpm)
   return { bpm: score.bpm, lyricsTimes: score.lyricsTimes }
 }
 
+/** requests come from users: a song must stay a size the server can hold */
+export const MAX_DURATION = 600
+
+function checkParams(params: SongParams): void {
+  if (!(params.duration > 0 && params.duration <= MAX_DURATION)) {
+    throw new RangeError(`duration must be more than 0 and at most ${MAX_DURATION} s`)
+  }
+  if (params.bpm !== undefined && !(params.bpm >= 40 && params.bpm <= 240)) throw new RangeError('bpm must be 40 to 240')
+  if (!Number.isFinite(params.seed)) throw new RangeError('seed must be a number')
+}
+
 export function synthesizeSong(params: SongParams): SongAudio {
+  checkParams(params)
   const sr = SAMPLE_RATE
   const style = styleFor(params.style)
   const score = composeSong(params.seed, style, params.duration, params.bpm)
@@ -100,11 +113,10 @@ export function synthesizeSong(params: SongParams): SongAudio {
   const gLead = gainFor(lead, 0.2)
   const gHarmony = gainFor(harmony, 0.1)
   const gBass = gainFor(bass, 0.12)
-  const gDrums = gainFor(drums, drumLevel) * 1.6
-  for (let i = 0; i < length; i++) {
-    const v = drums[i] * gDrums
-    drums[i] = softClip(v) / 1.6
-  }
+  // drive the hits into a soft clipper and back, so a loud kick does not set the song's level
+  const drive = 1.6
+  const gDrums = gainFor(drums, drumLevel) * drive
+  for (let i = 0; i < length; i++) drums[i] = softClip(drums[i] * gDrums) / drive
 
   const send = new Float32Array(length)
   for (let i = 0; i < length; i++) send[i] = harmony[i] * gHarmony + drums[i] * 0.25
