@@ -11,13 +11,21 @@ let s: Session
 let songs: Record<string, unknown>[]
 
 beforeAll(async () => {
-  vite = await createServer({ root: ROOT, configFile: `${ROOT}/vite.config.ts`, server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' })
-  await vite.listen()
   s = await startSession()
-  const res = await s.page.request.post(new URL('api/user/getMusicList', s.baseUrl).toString(), { form: { uid: '0', page: '1' } })
-  songs = ((await res.json()) as { data: Record<string, unknown>[] }).data
+  const backend = new URL(s.baseUrl).origin
+  // media through the page's own origin, as the app gets them, so downloads need no CORS
+  vite = await createServer({
+    root: ROOT,
+    configFile: `${ROOT}/vite.config.ts`,
+    server: { port: 0, host: '127.0.0.1', proxy: { '/media': backend } },
+    logLevel: 'error',
+  })
+  await vite.listen()
   const { port } = vite.httpServer!.address() as AddressInfo
-  await s.page.goto(`http://127.0.0.1:${port}/e2e/fixtures/players.html`)
+  const origin = `http://127.0.0.1:${port}`
+  const res = await s.page.request.post(new URL('api/user/getMusicList', s.baseUrl).toString(), { form: { uid: '0', page: '1' } })
+  songs = JSON.parse((await res.text()).replaceAll(backend, origin)).data as Record<string, unknown>[]
+  await s.page.goto(`${origin}/e2e/fixtures/players.html`)
   await s.page.waitForFunction(() => 'kv' in window)
 })
 
@@ -29,7 +37,7 @@ afterAll(async () => {
 })
 
 // evaluated in the page: the stores are reached through the handle the page exposes
-declare const kv: { home: any; song: any }
+declare const kv: { home: any; song: any; clip: any }
 
 it('the feed player plays a real song and its time advances', async () => {
   await s.page.evaluate((track) => void kv.home.homeplaySong(track), songs[0])
@@ -52,4 +60,15 @@ it('the song player plays another song with its lock-screen information, and the
   expect(meta).toEqual({ title: songs[1].title, artist: songs[1].singer, artwork: [expect.stringContaining(String(songs[1].image_url).split('/').pop() ?? '')] })
   const paused = await s.page.evaluate(() => [kv.home.homeAudioManager.paused, kv.song.backgroundAudioManager.paused])
   expect(paused).toEqual([true, false])
+})
+
+it('the clip player plays a song, caches it with its backing track, and plays on from the saved file', async () => {
+  await s.page.evaluate(() => kv.song.pauseSong())
+  await s.page.evaluate((track) => kv.clip.sharemess(track), songs[2])
+  await s.page.waitForFunction(() => String(kv.clip.catplaymusicsong?.songLink).startsWith('saved://'), null, { timeout: 20000 })
+  await s.page.waitForFunction(() => kv.clip.catisplaying && kv.clip.catAudioManager.currentTime > 0.5, null, { timeout: 15000 })
+  const stored = await s.page.evaluate((id) => [localStorage.getItem(`song_${id}`), localStorage.getItem(`accompaniment_${id}`)], songs[2].id)
+  expect(stored.every((v) => v?.startsWith('saved://'))).toBe(true)
+  const paused = await s.page.evaluate(() => [kv.home.homeAudioManager.paused, kv.song.backgroundAudioManager.paused])
+  expect(paused).toEqual([true, true])
 })

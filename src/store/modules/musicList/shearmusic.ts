@@ -1,6 +1,8 @@
 // The clip player of the creation studio and the records that travel to the publish screen.
 import { defineStore } from 'pinia'
-import type { AudioPlayer } from '@/platform'
+import { markRaw } from 'vue'
+import { platform, type AudioPlayer } from '@/platform'
+import { ACCOMPANIMENT_CACHE_PREFIX, SONG_CACHE_PREFIX } from '@/utils/storageKeys'
 import type { SongRecord } from '@/store/types'
 
 export interface ClipDescription {
@@ -15,9 +17,12 @@ export interface ClipDescription {
   image_gif_video: string
 }
 
+/** The song being edited; after caching, `songLink` and `background_music` are local files. */
+export type EditedSong = Partial<SongRecord> & { songLink: string; background_music?: string }
+
 export const useShearmusicStore = defineStore('shearmusic', {
   state: () => ({
-    catplaymusicsong: null as SongRecord | null,
+    catplaymusicsong: null as EditedSong | null,
     catAudioManager: null as AudioPlayer | null,
     catduration: 0,
     catisplaying: false,
@@ -26,7 +31,114 @@ export const useShearmusicStore = defineStore('shearmusic', {
     linkstatus: false,
   }),
   actions: {
-    // the clip player arrives with the creation studio; start-up already calls this
-    catinitializeAudio() {},
+    // a stopped or finished clip player is thrown away; the next action makes a fresh one
+    catinitBackgroundAudioManager() {
+      if (this.catAudioManager) return
+      const player = markRaw(platform().audio.createPlayer())
+      const discard = () => {
+        player.destroy()
+        if (this.catAudioManager === player) this.catAudioManager = null
+        this.catisplaying = false
+      }
+      player.on('play', () => {
+        this.catisLoading = false
+        this.catisplaying = true
+      })
+      player.on('pause', () => (this.catisplaying = false))
+      player.on('canplay', () => (this.catduration = player.duration))
+      player.on('stop', discard)
+      player.on('ended', discard)
+      this.catAudioManager = player
+    },
+    catsetCurrentSong(song: EditedSong) {
+      this.catplaymusicsong = song
+      const player = this.catAudioManager
+      if (!player) return
+      player.autoplay = true
+      player.src = song.songLink
+    },
+    catplayAudio() {
+      void this.catAudioManager?.play()
+    },
+    catpauseAudio() {
+      this.catAudioManager?.pause()
+    },
+    catstopAudio() {
+      this.catAudioManager?.stop()
+    },
+    catseekAudio(seconds: number) {
+      this.catAudioManager?.seek(seconds)
+    },
+    catRecorded(address: string) {
+      if (this.catAudioManager) this.catAudioManager.src = address
+    },
+    catmusmess(description: ClipDescription | null) {
+      this.catmusicmess = description
+    },
+    catlinkstatused(v: boolean) {
+      this.linkstatus = v
+    },
+
+    catinitializeAudio() {
+      this.catinitBackgroundAudioManager()
+    },
+    async sharemess(song?: SongRecord | null) {
+      this.catinitBackgroundAudioManager()
+      if (!song) {
+        this.catsetCurrentSong({ songLink: '' })
+        return
+      }
+      const files = Promise.all([
+        this.checkAndDownloadFile(song.songLink, `${SONG_CACHE_PREFIX}${song.id}`),
+        this.checkAndDownloadFile(song.sep_music?.background_music ?? '', `${ACCOMPANIMENT_CACHE_PREFIX}${song.id}`),
+      ])
+      // plays from the server at once; the local files take over when both are there
+      this.catsetCurrentSong(song)
+      try {
+        const [songLink, background_music] = await files
+        this.catsetCurrentSong({ ...song, songLink, background_music })
+      } catch (err) {
+        console.log('下载文件失败', err)
+      }
+    },
+    async checkAndDownloadFile(url: string, storageKey: string): Promise<string> {
+      const stored = platform().storage.getItem(storageKey)
+      if (stored) return stored
+      return this.downloadAndCacheFile(url, storageKey)
+    },
+    async downloadAndCacheFile(url: string, storageKey: string): Promise<string> {
+      const { http, storage } = platform()
+      const res = await http.download({ url, timeout: 60000 })
+      if (res.statusCode !== 200) throw new Error('下载失败')
+      const saved = await http.saveFile(res.tempFilePath)
+      storage.setItem(storageKey, saved)
+      return saved
+    },
+    catrectsong(address: string) {
+      this.catinitBackgroundAudioManager()
+      this.catRecorded(address)
+    },
+    catsetplayAudio() {
+      this.catplayAudio()
+    },
+    catsetpauseAudio() {
+      this.catpauseAudio()
+    },
+    catsetstopAudio() {
+      this.catstopAudio()
+    },
+    cattogglePlayPause() {
+      if (this.catisplaying) this.catpauseAudio()
+      else this.catplayAudio()
+    },
+    catsetseekAudio(seconds: number) {
+      this.catseekAudio(seconds)
+    },
+    catsetmusmess(description: ClipDescription | null) {
+      this.catmusmess(description)
+    },
+    catlinkstatus(v: boolean) {
+      this.catlinkstatused(v)
+    },
   },
 })
