@@ -11,4 +11,10 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin()] } },
   build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 2048 },
+  // `npm run dev` talks to the embedded backend started by `npm start` (port 8080)
+  server: {
+    proxy: Object.fromEntries(
+      ['/api', '/media', '/uploads', '/sim', '/config.json'].map((path) => [path, 'http://127.0.0.1:8080']),
+    ),
+  },
 })
