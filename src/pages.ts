@@ -1,5 +1,5 @@
 // The page registry: every page of the app, its window settings and whether it needs a session.
-import { defineComponent, h, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import ComingSoon from './pages/ComingSoon.vue'
 
 export interface PageEntry {
@@ -27,9 +27,13 @@ type Row = Omit<PageEntry, 'component' | 'statusBarText' | 'background'> &
 
 const ROWS: Row[] = [
   { path: ENTRY_PAGE, title: '首页' },
-  { path: 'pages/musicLogin/musicLogin', title: '登录' },
-  { path: 'pages/musicLogin/bindphone', title: '绑定手机号' },
-  { path: 'pages/musicLogin/selectmusicstyle', title: '选择音乐风格' },
+  { path: 'pages/musicLogin/musicLogin', title: '登录', component: defineAsyncComponent(() => import('./pages/musicLogin/musicLogin.vue')) },
+  { path: 'pages/musicLogin/bindphone', title: '绑定手机号', component: defineAsyncComponent(() => import('./pages/musicLogin/bindphone.vue')) },
+  {
+    path: 'pages/musicLogin/selectmusicstyle',
+    title: '选择音乐风格',
+    component: defineAsyncComponent(() => import('./pages/musicLogin/selectmusicstyle.vue')),
+  },
   { path: 'pages/musicSearch/musicSearch', title: '搜索', needsSession: true },
   { path: 'pages/shopList/uplodshop/uplodshop', title: '上传商品', statusBarText: 'black' },
   { path: 'pages/musicChallebge/musicChallebge', title: '挑战', needsSession: true },

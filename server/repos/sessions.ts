@@ -3,6 +3,12 @@ import { randomToken, sha256 } from '../lib/secrets'
 
 const DAY = 24 * 60 * 60 * 1000
 
+/**
+ * How long a token replaced by a refresh still serves requests: the app refreshes at start while
+ * the first page's requests, sent with the old token, are still on their way.
+ */
+export const ROTATION_GRACE_MS = 60 * 1000
+
 export interface SessionInfo {
   sessionId: number
   userId: number
@@ -10,11 +16,11 @@ export interface SessionInfo {
 
 export function sessionsRepo(db: Db, now: () => number, ttlDays: number) {
   const insert = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const byHash = db.prepare<[string, number], { id: number; user_id: number }>(
-    `SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+  const byHash = db.prepare<[string, number], { id: number; user_id: number; expires_at: number }>(
+    `SELECT s.id, s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'active'`,
   )
-  const remove = db.prepare('DELETE FROM sessions WHERE id = ?')
+  const retire = db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE id = ?')
   const removeExpired = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
 
   function create(userId: number): string {
@@ -25,20 +31,28 @@ export function sessionsRepo(db: Db, now: () => number, ttlDays: number) {
     return token
   }
 
+  function lookUp(token: string) {
+    return token ? byHash.get(sha256(token), now()) : undefined
+  }
+
   function resolve(token: string): SessionInfo | null {
-    if (!token) return null
-    const row = byHash.get(sha256(token), now())
+    const row = lookUp(token)
     return row ? { sessionId: row.id, userId: row.user_id } : null
   }
 
   return {
     create,
     resolve,
-    /** Replaces a live session of that user by a new one; null when the token is not such a session. */
+    /**
+     * Replaces a live session of that user by a new one; null when the token is not such a session.
+     * The old token lives on for the grace period only and can never be renewed again, nor can any
+     * session in its last grace period.
+     */
     rotate: db.transaction((token: string, userId: number): string | null => {
-      const s = resolve(token)
-      if (!s || s.userId !== userId) return null
-      remove.run(s.sessionId)
+      const row = lookUp(token)
+      const t = now()
+      if (!row || row.user_id !== userId || row.expires_at - t <= ROTATION_GRACE_MS) return null
+      retire.run(t + ROTATION_GRACE_MS, row.id)
       return create(userId)
     }),
   }

@@ -99,15 +99,19 @@ describe('phone sign-in and sessions', () => {
     expect(rows).not.toContain(token)
   })
 
-  it('rotates the token: the new one works, the old one is dead', async () => {
+  it('rotates the token: the new one works, the old one serves a minute more and cannot be renewed again', async () => {
     const { id, token } = await h.signIn()
     const res = await h.post<string>('/api/user/refreshToken', { token, uid: id })
     expect(res.code).toBe(200)
     expect(typeof res.data).toBe('string')
     expect(res.data).not.toBe(token)
     expect((await h.post('/api/auth/getTags', {}, res.data)).code).toBe(200)
-    expect((await h.post('/api/auth/getTags', {}, token)).code).toBe(700)
+    // requests the app sent with the old token while the refresh was on its way still land
+    expect((await h.post('/api/auth/getTags', {}, token)).code).toBe(200)
     expect((await h.post('/api/user/refreshToken', { token, uid: id })).code).toBe(700)
+    h.clock.advance(60_000)
+    expect((await h.post('/api/auth/getTags', {}, token)).code).toBe(700)
+    expect((await h.post('/api/auth/getTags', {}, res.data)).code).toBe(200)
   })
 
   it("refuses to refresh someone else's token", async () => {

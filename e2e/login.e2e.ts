@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { TEST_SMS_CODE } from './support/backend'
+import { startSession, type Session } from './support/browser'
+
+let s: Session | null = null
+afterEach(async () => {
+  const errors = s?.errors ?? []
+  await s?.close()
+  s = null
+  expect(errors.map(String)).toEqual([])
+})
+
+// numbers no other test file uses, one per journey and run
+const runTag = String(Date.now()).slice(-6)
+const phoneOf = (journey: number) => `139${journey}${runTag}0`
+
+const onPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+
+async function storedSession(page: Page): Promise<{ token: string | null; user: string | null }> {
+  return page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('user') }))
+}
+
+/** A screenshot once a popup has finished sliding in. */
+async function settledShot(name: string): Promise<void> {
+  await s!.page.waitForTimeout(500)
+  await s!.screenshot(name)
+}
+
+/** From the number panel: the number, "登录", the agreement popup, then the code panel. */
+async function signInByPhone(page: Page, phone: string, shot?: string): Promise<void> {
+  const login = onPage(page, 'pages/musicLogin/musicLogin')
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  if (shot) await s!.screenshot(`${shot}-number-panel`)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => page.getByText('请阅读并同意已下条款').isVisible()).toBe(true)
+  if (shot) await settledShot(`${shot}-agreement-popup`)
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await expect.poll(() => login.getByText(`短信验证码已发送至 +86 ${phone}`).isVisible()).toBe(true)
+  // the slide lasts 1 s; the code input takes the keyboard 1.2 s after the code was sent
+  await page.waitForTimeout(1400)
+  await expect.poll(() => login.getByText(/\d+秒后可重新获取/).isVisible()).toBe(true)
+  if (shot) await s!.screenshot(`${shot}-code-panel`)
+  await page.keyboard.type(TEST_SMS_CODE)
+}
+
+/** On the style choice page: two styles, "确定", and the home screen. */
+async function chooseTwoStyles(page: Page, shot?: string): Promise<void> {
+  const styles = onPage(page, 'pages/musicLogin/selectmusicstyle')
+  await expect.poll(() => styles.getByText('您喜欢的音乐风格(可多选)').isVisible(), { timeout: 10000 }).toBe(true)
+  await expect.poll(() => styles.getByRole('button', { name: '民谣', exact: true }).isVisible()).toBe(true)
+  await styles.getByRole('button', { name: '民谣', exact: true }).click()
+  await styles.getByRole('button', { name: '电子', exact: true }).click()
+  if (shot) await s!.screenshot(`${shot}-style-choice`)
+  await styles.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => onPage(page, 'pages/musicHome/musicHome').isVisible(), { timeout: 10000 }).toBe(true)
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/musicHome/musicHome')
+}
+
+async function expectSignedInAfterReload(page: Page): Promise<void> {
+  const before = await storedSession(page)
+  expect(before.token).toBeTruthy()
+  expect(JSON.parse(before.user ?? 'null')).toMatchObject({ tags_state: 1 })
+  await page.reload()
+  await expect.poll(() => onPage(page, 'pages/musicHome/musicHome').isVisible()).toBe(true)
+  // the stored user has chosen styles, so the start does not send it to the style choice again
+  await page.waitForTimeout(500)
+  expect(new URL(page.url()).hash).toBe('#/pages/musicHome/musicHome')
+  expect((await storedSession(page)).token).toBeTruthy()
+}
+
+describe('phone sign-in', () => {
+  // the feed's buttons come with the home screen
+  it.skip('from the feed: score button, number, agreement, code, two styles, home, and a reload keeps the session', async () => {
+    s = await startSession()
+    await s.open()
+    await expect.poll(() => onPage(s!.page, 'pages/musicHome/musicHome').isVisible()).toBe(true)
+    await s.page.getByRole('button', { name: '评分' }).first().click({ timeout: 10000 })
+    await expect.poll(() => new URL(s!.page.url()).hash).toBe('#/pages/musicLogin/musicLogin?urltype=home')
+    await signInByPhone(s.page, phoneOf(1))
+    await chooseTwoStyles(s.page)
+    await expectSignedInAfterReload(s.page)
+  })
+
+  it('opened directly: number, agreement, code, two styles, home, and a reload keeps the session', async () => {
+    s = await startSession()
+    await s.open('#/pages/musicLogin/musicLogin?urltype=home')
+    await expect.poll(() => onPage(s!.page, 'pages/musicLogin/musicLogin').getByText('我已阅读并同意').isVisible()).toBe(true)
+    await signInByPhone(s.page, phoneOf(2), 'login')
+    await chooseTwoStyles(s.page, 'login')
+    await expectSignedInAfterReload(s.page)
+  })
+
+  it('shows the user agreement in the text overlay, whose "同意" leaves the box unticked', async () => {
+    s = await startSession()
+    await s.open('#/pages/musicLogin/musicLogin')
+    const login = onPage(s.page, 'pages/musicLogin/musicLogin')
+    await login.getByText('《用户协议》').click()
+    const sheet = s.page.getByRole('dialog', { name: '用户协议' })
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    const frame = s.page.frameLocator('iframe[title="用户协议"]')
+    await expect.poll(() => frame.locator('body').innerText(), { timeout: 10000 }).toContain('协议')
+    await settledShot('login-text-overlay')
+    await sheet.getByRole('button', { name: '同意', exact: true }).click()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    expect(await login.getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
+  })
+
+  it('refuses a wrong code with the server message and stores nothing', async () => {
+    s = await startSession()
+    await s.open('#/pages/musicLogin/musicLogin')
+    const login = onPage(s.page, 'pages/musicLogin/musicLogin')
+    await login.getByRole('checkbox').click()
+    await login.getByPlaceholder('请输入手机号').fill(phoneOf(3))
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => login.getByText('输入验证码').isVisible()).toBe(true)
+    await s.page.waitForTimeout(1400)
+    await s.page.keyboard.type('000000')
+    await expect.poll(() => s!.page.getByText('验证码错误').isVisible()).toBe(true)
+    expect(await storedSession(s.page)).toEqual({ token: null, user: null })
+    expect(new URL(s.page.url()).hash).toContain('pages/musicLogin/musicLogin')
+  })
+})
+
+describe('WeChat sign-in of a new account', () => {
+  it('answers 300, binds a phone by code, chooses styles and lands home', async () => {
+    s = await startSession()
+    await s.open('#/pages/musicLogin/musicLogin?urltype=home')
+    const login = onPage(s.page, 'pages/musicLogin/musicLogin')
+    await login.getByRole('button', { name: '微信登录' }).click()
+    await expect.poll(() => s!.page.getByText('请阅读并同意已下条款').isVisible()).toBe(true)
+    await s.page.getByRole('button', { name: '同意并继续' }).click()
+
+    const bind = onPage(s.page, 'pages/musicLogin/bindphone')
+    await expect.poll(() => bind.getByText('为了您的账号安全，请绑定手机号').isVisible(), { timeout: 10000 }).toBe(true)
+    // pending binding: nothing is stored, so a restart now would find no session
+    expect(await storedSession(s.page)).toEqual({ token: null, user: null })
+
+    expect(await bind.getByRole('button', { name: '绑定手机号' }).isDisabled()).toBe(true)
+    await bind.getByPlaceholder('请输入手机号').fill(phoneOf(4))
+    await bind.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => bind.getByText(/\d+秒后可重新获取/).isVisible()).toBe(true)
+    await bind.getByPlaceholder('请输入验证码').fill(TEST_SMS_CODE)
+    await s.screenshot('bindphone')
+    await bind.getByRole('button', { name: '绑定手机号' }).click()
+
+    await chooseTwoStyles(s.page, 'bindphone')
+    await expectSignedInAfterReload(s.page)
+  })
+})
