@@ -70,8 +70,7 @@ async function expectSignedInAfterReload(page: Page): Promise<void> {
 }
 
 describe('phone sign-in', () => {
-  // the feed's buttons come with the home screen
-  it.skip('from the feed: score button, number, agreement, code, two styles, home, and a reload keeps the session', async () => {
+  it('from the feed: score button, number, agreement, code, two styles, home, and a reload keeps the session', async () => {
     s = await startSession()
     await s.open()
     await expect.poll(() => onPage(s!.page, 'pages/musicHome/musicHome').isVisible()).toBe(true)

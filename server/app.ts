@@ -8,6 +8,7 @@ import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
 import { describeValidation } from './http/schema'
 import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
+import { commentRoutes } from './routes/comments'
 import { legalRoutes, metaRoutes } from './routes/meta'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
@@ -32,7 +33,7 @@ export interface BuildOptions {
   chat?: FastifyPluginAsync
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, metaRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, commentRoutes, metaRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])

@@ -1,6 +1,7 @@
 // The page registry: every page of the app, its window settings and whether it needs a session.
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import ComingSoon from './pages/ComingSoon.vue'
+import MusicHome from './pages/musicHome/musicHome.vue'
 
 export interface PageEntry {
   /** without the leading "/" that navigation urls carry */
@@ -26,7 +27,7 @@ type Row = Omit<PageEntry, 'component' | 'statusBarText' | 'background'> &
   Partial<Pick<PageEntry, 'component' | 'statusBarText' | 'background'>>
 
 const ROWS: Row[] = [
-  { path: ENTRY_PAGE, title: '首页' },
+  { path: ENTRY_PAGE, title: '首页', component: MusicHome },
   { path: 'pages/musicLogin/musicLogin', title: '登录', component: defineAsyncComponent(() => import('./pages/musicLogin/musicLogin.vue')) },
   { path: 'pages/musicLogin/bindphone', title: '绑定手机号', component: defineAsyncComponent(() => import('./pages/musicLogin/bindphone.vue')) },
   {

@@ -127,9 +127,20 @@ export interface PopupSignal {
   mode: 'bottom' | 'center'
   pupupstate?: string
   moreList?: string[]
-  SongMore?: SongRecord | null
+  SongMore?: ReportRequest | null
   successtext?: string
   popuptitle?: string
+}
+
+/** What the more menu's "举报" hands to the report page. */
+export interface ReportRequest {
+  type: number
+  uid: number
+  ruid: number
+  mid: number
+  message: string
+  videomsg?: { id: number; videoType: string }
+  [extra: string]: unknown
 }
 
 export interface SkipSignal {

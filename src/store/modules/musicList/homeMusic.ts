@@ -73,10 +73,11 @@ export const useHomeMusicStore = defineStore('homeMusic', {
     homeinitBackgroundAudioManager() {
       if (this.homeAudioManager) return
       const player = markRaw(platform().audio.createPlayer())
+      // a pause ends the loading too: a play the browser refused must leave the play button showing
       const markLoaded = (playing: boolean) => {
         const id = this.homeplaymusicid
         if (id === null) return
-        if (playing) this.setMusicLoadingState({ musicId: id, isLoading: false })
+        this.setMusicLoadingState({ musicId: id, isLoading: false })
         this.setMusicPlayingState({ musicId: id, isPlaying: playing })
       }
       player.on('play', () => {

@@ -1,0 +1,236 @@
+// The song feed's own logic: paging, playing the slide on screen, the listening report, refresh.
+import { effectScope, onBeforeUnmount, reactive, watch } from 'vue'
+import { api } from '@/utils/api'
+import { toast } from '@/utils/request'
+import { parseLyrics } from '@/utils/lyrics'
+import { PRELOAD_RANGE } from '@/utils/slides'
+import { useRootStore } from '@/store'
+import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
+import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
+import { useUserloginStore } from '@/store/modules/userlogin'
+import type { SongRecord } from '@/store/types'
+import defaultBanner from '@/static/images/default-banner.svg'
+
+export const REFRESH_DELAY_MS = 2000
+/** a pull must end further below its start than this, in px */
+export const PULL_DISTANCE = 100
+export const NO_NETWORK = '网络未连接,请稍后再试'
+export const RESUME_DELAY_MS = 1000
+
+export interface FeedState {
+  imgurl: string
+  loading: boolean
+  current: number
+  refloading: boolean
+  isRefreshing: boolean
+  toggleType: boolean
+  preloadRange: number
+  startY: number
+  canRefresh: boolean
+  lyricsList: { lyric: string }[]
+  lyricHeighttype: boolean
+}
+
+const watched = new WeakSet<object>()
+
+/**
+ * Once per app (per store): whenever the song feed comes back on screen the song player is
+ * paused, so two players never sound together.
+ */
+function watchVisibility(): void {
+  const home = useHomeMusicStore()
+  if (watched.has(home)) return
+  watched.add(home)
+  const song = useMusicsongStore()
+  effectScope(true).run(() =>
+    watch(
+      () => home.homeshowpagetype,
+      (hidden) => {
+        if (!hidden && song.backgroundAudioManager) song.pauseSong()
+      },
+    ),
+  )
+}
+
+const oneDecimal = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1)
+
+export function useSongFeed(onBanner: (url: string) => void) {
+  const home = useHomeMusicStore()
+  const root = useRootStore()
+  const session = useUserloginStore()
+  const state = reactive<FeedState>({
+    imgurl: defaultBanner,
+    loading: false,
+    current: 0,
+    refloading: false,
+    isRefreshing: false,
+    toggleType: false,
+    preloadRange: PRELOAD_RANGE,
+    startY: 0,
+    canRefresh: true,
+    lyricsList: [],
+    lyricHeighttype: false,
+  })
+  /** the last page came back empty: only landing on the last slide asks again */
+  let exhausted = false
+  let resumeTimer: ReturnType<typeof setTimeout> | null = null
+
+  function setBanner(song: SongRecord | undefined): void {
+    if (!song) return
+    state.imgurl = song.image_url
+    onBanner(song.image_url)
+  }
+
+  function wordBtn(): void {
+    state.lyricsList = parseLyrics(home.homeplaymusicsong).map((l) => ({ lyric: l.text }))
+  }
+
+  function playFirstSong(): void {
+    const list = home.homemusicdataList
+    if (list.length === 0 || home.homeshowpagetype) return
+    void home.homeplaySong(list[state.current])
+    home.homeseekAudio(0)
+  }
+
+  async function loadMore(): Promise<void> {
+    if (state.loading) return
+    state.loading = true
+    const page = home.musicpage
+    try {
+      const res = await api.GetMusicList({ uid: session.user?.id ?? 0, page })
+      if (res.data.code !== 200) {
+        toast(res.data.msg)
+        return
+      }
+      const got = (Array.isArray(res.data.data) ? res.data.data : []) as SongRecord[]
+      // a feed rebuilt while its first page was on the way asks for that page again
+      const known = new Set(home.homemusicdataList.map((s) => s.id))
+      const fresh = got.filter((s) => !known.has(s.id))
+      exhausted = got.length === 0
+      if (fresh.length > 0) {
+        home.setHomeList([...home.homemusicdataList, ...fresh])
+        home.initializeMusicStates(fresh)
+        playFirstSong()
+      }
+      home.setPage(Math.max(home.musicpage, page + 1))
+    } catch {
+      // the request client has told the user already
+    } finally {
+      state.loading = false
+    }
+  }
+
+  function topUp(): void {
+    const list = home.homemusicdataList
+    const at = list.findIndex((s) => s.id === home.homeplaymusicid)
+    if (list.length - (at + 1) <= state.preloadRange) void loadMore()
+  }
+
+  function sendReport(): void {
+    const id = home.homeplaymusicid
+    if (id === null) return
+    const player = home.homeAudioManager
+    void api
+      .GetsetVideoV({
+        musid: id,
+        playTime: oneDecimal(player ? player.currentTime : home.homecurrentTime),
+        musicTime: oneDecimal(player ? player.duration : home.homeduration),
+        playCount: home.homefinishesnum,
+      })
+      .catch(() => undefined)
+  }
+
+  /** The swiper chose slide i; its animation is still running. */
+  function onChange(i: number): void {
+    state.lyricHeighttype = false
+    state.canRefresh = false
+    state.current = i
+    home.slides(i)
+    const song = home.homemusicdataList[i]
+    if (song && song.id !== home.homeplaymusicid) {
+      sendReport()
+      if (home.homeAudioManager) home.homestopMusic()
+      state.toggleType = true
+    } else {
+      home.homepauseSong()
+      home.homeLoading()
+    }
+  }
+
+  /** The swiper's animation to the current slide has ended. */
+  function onAnimationFinish(): void {
+    const list = home.homemusicdataList
+    const song = list[state.current]
+    state.canRefresh = state.current === 0
+    if (!home.homeisplaying && state.toggleType) void home.homeplaySong(song)
+    if (state.toggleType) {
+      state.toggleType = false
+      home.setfinishesnum(0)
+    }
+    if (state.current === list.length - 1) void loadMore()
+    else if (!exhausted) topUp()
+    setBanner(song)
+    wordBtn()
+  }
+
+  function onTouchStart(y: number): void {
+    state.startY = y
+  }
+
+  function onTouchEnd(y: number): void {
+    if (y - state.startY > PULL_DISTANCE && !state.isRefreshing && state.canRefresh) refresh()
+  }
+
+  function refresh(): void {
+    state.lyricHeighttype = false
+    state.isRefreshing = true
+    state.refloading = true
+    setTimeout(() => {
+      const connected = root.workmessage.isConnected === true
+      if (!state.loading && connected) {
+        home.setPage(1)
+        home.setHomeList([])
+        home.homemusicid(null)
+        exhausted = false
+        void loadMore()
+      } else if (!connected) {
+        toast(NO_NETWORK)
+      }
+      state.isRefreshing = false
+      state.refloading = false
+    }, REFRESH_DELAY_MS)
+  }
+
+  function toggleLyrics(song: SongRecord): void {
+    if (song.has_lyrics !== 0) state.lyricHeighttype = !state.lyricHeighttype
+  }
+
+  // start: a fresh feed loads its first page, a rebuilt one resumes where it rested
+  watchVisibility()
+  watch(() => home.homemusicdataList, topUp)
+  watch(
+    () => home.homeisplaying,
+    (playing) => {
+      if (home.homeplaymusicid !== null) home.setMusicPlaying({ musicId: home.homeplaymusicid, isPlaying: playing })
+    },
+  )
+  if (home.musicpage === 1) {
+    void loadMore()
+  } else {
+    state.current = home.slidevalue
+    state.canRefresh = state.current === 0
+    const song = home.homemusicdataList[state.current]
+    // the feed comes back on screen: its song sounds again after the same pause as every return
+    if (song) resumeTimer = setTimeout(() => void home.homeplaySong(song), RESUME_DELAY_MS)
+  }
+  if (home.homemusicdataList.length > 0) {
+    setBanner(home.homemusicdataList[state.current])
+    wordBtn()
+  }
+  onBeforeUnmount(() => {
+    if (resumeTimer) clearTimeout(resumeTimer)
+    home.homepauseSong()
+  })
+
+  return { state, loadMore, onChange, onAnimationFinish, onTouchStart, onTouchEnd, toggleLyrics }
+}
