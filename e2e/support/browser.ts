@@ -8,7 +8,7 @@ import { ARTIFACTS } from './backend'
 
 export const PHONE = { width: 390, height: 844 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv) return fromEnv
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
