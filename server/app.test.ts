@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -126,6 +127,27 @@ describe('the files beside the API', () => {
         expect(page.body).toContain('<title>Kavimu</title>')
       }
       expect((await rebuilt.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+    } finally {
+      await rebuilt.close()
+    }
+  })
+
+  it('sends the build’s precompressed files to browsers that take them, and lets hashed assets be cached', async () => {
+    const dist = join(h.dataDir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>')
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync('console.log(1)'))
+    const rebuilt = await makeHarness({ seed: false, settings: { clientDir: dist } })
+    try {
+      const br = await rebuilt.app.inject({ method: 'GET', url: '/assets/app-1a2b.js', headers: { 'accept-encoding': 'br, gzip' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(br.headers['content-type']).toMatch(/javascript/)
+      expect(br.headers['cache-control']).toContain('immutable')
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe('console.log(1)')
+      const plain = await rebuilt.app.inject({ method: 'GET', url: '/assets/app-1a2b.js' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe('console.log(1)')
     } finally {
       await rebuilt.close()
     }

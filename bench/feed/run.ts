@@ -181,15 +181,21 @@ async function swipeRuns(browser: Browser, url: string, songs: string[]): Promis
   const touch = await ctx.newCDPSession(page)
   const feed: number[] = []
   const bare: number[] = []
-  for (let i = 1; i <= SWIPES && i < songs.length; i++) {
-    bare.push(await bareStart(page, songs[i]))
+  // up the list to its end, then back down, until enough swipes
+  let at = 0
+  let step = 1
+  for (let i = 1; i <= SWIPES; i++) {
+    if (at + step < 0 || at + step >= songs.length) step = -step
+    at += step
+    bare.push(await bareStart(page, songs[at]))
     await page.waitForTimeout(300)
     const [before, ends] = await page.evaluate(() => {
       const w = window as unknown as { __advanced: unknown[]; __swipeEnds: unknown[] }
       return [w.__advanced.length, w.__swipeEnds.length]
     })
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 160, y: 600 }] })
-    for (let k = 1; k <= 6; k++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 160, y: 600 - k * 70 }] })
+    const fromY = step > 0 ? 600 : 200
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 160, y: fromY }] })
+    for (let k = 1; k <= 6; k++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 160, y: fromY - step * k * 70 }] })
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await page.waitForFunction(
       ([n, e]) => {
@@ -245,7 +251,7 @@ async function main(): Promise<void> {
       if (next.length === 0) break
       songs = songs.concat(next)
     }
-    say(`\nswipe end → next song playing, ${CPU_SLOWDOWN}× CPU, ${Math.min(SWIPES, songs.length - 1)} swipes…`)
+    say(`\nswipe end → next song playing, ${CPU_SLOWDOWN}× CPU, ${SWIPES} swipes…`)
     const { feed, bare } = await swipeRuns(browser, backend.url, songs)
     const f = summarize(feed)
     const b = summarize(bare)

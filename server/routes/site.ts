@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
 import { UPLOADS_PREFIX } from './upload'
@@ -36,7 +36,18 @@ export function siteRoutes(dirs: SiteDirs) {
     await app.register(fastifyStatic, { root: dirs.mediaDir, prefix: '/media/', decorateReply: false, setHeaders: noSniff })
     await app.register(fastifyStatic, { root: dirs.uploadsDir, prefix: UPLOADS_PREFIX, decorateReply: false, setHeaders: noSniff })
     if (existsSync(join(dirs.clientDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: dirs.clientDir, prefix: '/' })
+      await app.register(fastifyStatic, {
+        root: dirs.clientDir,
+        prefix: '/',
+        // the build writes .br and .gz beside each text file
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          // hashed file names never change their content; the rest is checked each time
+          const hashed = path.includes(`${sep}assets${sep}`)
+          res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
     }
   }
 }
