@@ -1,12 +1,10 @@
 import { afterEach, expect, it } from 'vitest'
-import { startSession, type Session } from './support/browser'
+import { endSession, startSession, type Session } from './support/browser'
 
 let s: Session | null = null
 afterEach(async () => {
-  const errors = s?.errors ?? []
-  await s?.close()
+  await endSession(s)
   s = null
-  expect(errors.map(String)).toEqual([])
 })
 
 it('opens on the home page', async () => {

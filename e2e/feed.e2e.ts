@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { startSession, type Session } from './support/browser'
+import { endSession, startSession, type Session } from './support/browser'
 
 // Records every media element the app plays, so the test can hear what sounds without starting
 // anything itself.
@@ -29,11 +29,7 @@ beforeEach(async () => {
   })
 })
 
-afterEach(async () => {
-  const errors = s?.errors ?? []
-  await s?.close()
-  expect(errors.map(String)).toEqual([])
-})
+afterEach(() => endSession(s))
 
 async function drag(fromY: number, toY: number, steps = 8): Promise<void> {
   const x = 160

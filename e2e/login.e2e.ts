@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './support/backend'
-import { startSession, type Session } from './support/browser'
+import { endSession, startSession, type Session } from './support/browser'
 
 let s: Session | null = null
 afterEach(async () => {
-  const errors = s?.errors ?? []
-  await s?.close()
+  await endSession(s)
   s = null
-  expect(errors.map(String)).toEqual([])
 })
 
 // numbers no other test file uses, one per journey and run

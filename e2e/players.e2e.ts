@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import type { AddressInfo } from 'node:net'
 import { ROOT } from './support/backend'
-import { startSession, type Session } from './support/browser'
+import { endSession, startSession, type Session } from './support/browser'
 
 // The players run here on the real web platform inside a small page of their own, served by
 // vite; the songs come from the embedded backend's feed.
@@ -30,10 +30,8 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  const errors = s?.errors ?? []
-  await s?.close()
   await vite?.close()
-  expect(errors.map(String)).toEqual([])
+  await endSession(s)
 })
 
 // evaluated in the page: the stores are reached through the handle the page exposes

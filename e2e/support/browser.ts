@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { ARTIFACTS } from './backend'
 
 export const PHONE = { width: 390, height: 844 }
@@ -84,4 +84,11 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       await browser.close()
     },
   }
+}
+
+/** Closes the browser and fails the test if the page threw anything it did not catch. */
+export async function endSession(s: Session | null | undefined): Promise<void> {
+  const errors = s?.errors ?? []
+  await s?.close()
+  expect(errors.map(String)).toEqual([])
 }
