@@ -15,6 +15,8 @@ import { line, summarize } from './stats'
 const RTT_MS = 562.5
 const DOWN_BPS = 1.6e6
 const CPU_SLOWDOWN = 4
+/** how long each song is listened to before the next swipe */
+const DWELL_MS = 2000
 /** the swiper's transition: the new song is due when it ends */
 const TRANSITION_MS = 500
 
@@ -188,7 +190,8 @@ async function swipeRuns(browser: Browser, url: string, songs: string[]): Promis
     if (at + step < 0 || at + step >= songs.length) step = -step
     at += step
     bare.push(await bareStart(page, songs[at]))
-    await page.waitForTimeout(300)
+    // a listener stays a moment on each song before swiping on
+    await page.waitForTimeout(DWELL_MS)
     const [before, ends] = await page.evaluate(() => {
       const w = window as unknown as { __advanced: unknown[]; __swipeEnds: unknown[] }
       return [w.__advanced.length, w.__swipeEnds.length]

@@ -223,6 +223,8 @@ export interface AudioRecorder {
 
 export interface AudioFacility {
   createPlayer(): AudioPlayer
+  /** loads a source ahead, so that a player given it soon starts at once; only the newest few are kept */
+  preload(url: string): void
   getBackgroundAudioManager(): BackgroundAudioManager
   getRecorder(): AudioRecorder
 }

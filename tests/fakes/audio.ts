@@ -192,6 +192,8 @@ export interface FakeAudio extends AudioFacility {
   lastPlayer(): FakeAudioPlayer
   /** every new player refuses to play */
   refuseNewPlayers: boolean
+  /** sources asked to be loaded ahead, in order */
+  readonly preloaded: string[]
 }
 
 export function createFakeAudio(files: Map<string, string>): FakeAudio {
@@ -203,6 +205,10 @@ export function createFakeAudio(files: Map<string, string>): FakeAudio {
     background,
     recorder,
     refuseNewPlayers: false,
+    preloaded: [],
+    preload(url) {
+      audio.preloaded.push(url)
+    },
     createPlayer() {
       const player = new FakeAudioPlayer()
       player.refusePlay = audio.refuseNewPlayers

@@ -91,6 +91,16 @@ describe('the song feed', () => {
     expect(w!.find('[aria-label="播放"]').exists()).toBe(false)
   })
 
+  it('loads the next song ahead once the current one has played a while, and again after each swipe', async () => {
+    await openFeed()
+    expect(p.audio.preloaded).toEqual([])
+    await settle(1500)
+    expect(p.audio.preloaded).toEqual(['http://cdn.test/s2.mp3'])
+    await next()
+    await settle(1500)
+    expect(p.audio.preloaded.at(-1)).toBe('http://cdn.test/s3.mp3')
+  })
+
   it('a swipe reports the song left once, stops it and starts the next from a zero finish count', async () => {
     await openFeed()
     const home = useHomeMusicStore()

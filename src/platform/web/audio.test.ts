@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AudioEvent } from '../types'
-import { HtmlAudio, WebBackgroundAudio } from './audio'
+import { HtmlAudio, WarmSources, WebBackgroundAudio } from './audio'
 import { createFileStore, memoryBackend } from './files'
 
 const files = () => createFileStore(memoryBackend())
@@ -145,5 +145,40 @@ describe('the background audio manager', () => {
     expect(manager.paused).toBe(true)
     handlers.get('seekto')?.({ seekTime: 42 })
     expect(manager.el.currentTime).toBe(42)
+  })
+})
+
+describe('sources loaded ahead', () => {
+  it('a player given a warm source takes its element over and still reports its events', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      this.dispatchEvent(new Event('play'))
+      return Promise.resolve()
+    })
+    const warm = new WarmSources()
+    warm.add('https://cdn.test/next.mp3')
+    const player = new HtmlAudio(files(), warm)
+    const first = player.el
+    const seen = record(player)
+    player.autoplay = true
+    player.src = 'https://cdn.test/next.mp3'
+    await flush()
+    expect(player.el).not.toBe(first)
+    expect(player.el.getAttribute('src')).toBe('https://cdn.test/next.mp3')
+    expect(seen).toEqual(['play'])
+    // the element it left behind reports nothing any more
+    first.dispatchEvent(new Event('pause'))
+    expect(seen).toEqual(['play'])
+    // taken once: the next player loads it itself
+    const other = new HtmlAudio(files(), warm)
+    const own = other.el
+    other.src = 'https://cdn.test/next.mp3'
+    expect(other.el).toBe(own)
+  })
+
+  it('keeps only the newest two', () => {
+    const warm = new WarmSources()
+    for (const n of [1, 2, 3]) warm.add(`https://cdn.test/${n}.mp3`)
+    expect(warm.take('https://cdn.test/1.mp3')).toBeNull()
+    expect(warm.take('https://cdn.test/3.mp3')?.getAttribute('src')).toBe('https://cdn.test/3.mp3')
   })
 })

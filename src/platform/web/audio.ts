@@ -7,8 +7,34 @@ const FORWARDED = ['canplay', 'timeupdate', 'waiting'] as const
  * An HTMLAudioElement behind the player interface. Looping is done here rather than by the
  * element, because an element that loops never reports its end and the app counts the ends.
  */
+/** Sources loaded ahead in elements of their own; a player given one takes its element over. */
+export class WarmSources {
+  private readonly els = new Map<string, HTMLAudioElement>()
+  constructor(private readonly keep = 2) {}
+
+  add(url: string): void {
+    if (!url || this.els.has(url)) return
+    const el = new Audio()
+    el.preload = 'auto'
+    el.src = url
+    this.els.set(url, el)
+    while (this.els.size > this.keep) {
+      const [oldest, old] = this.els.entries().next().value as [string, HTMLAudioElement]
+      this.els.delete(oldest)
+      old.removeAttribute('src')
+      old.load()
+    }
+  }
+
+  take(url: string): HTMLAudioElement | null {
+    const el = this.els.get(url) ?? null
+    this.els.delete(url)
+    return el
+  }
+}
+
 export class HtmlAudio {
-  readonly el: HTMLAudioElement
+  private element: HTMLAudioElement
   loop = false
   autoplay = false
   private path = ''
@@ -21,9 +47,12 @@ export class HtmlAudio {
   private readonly listeners = new Map<AudioEvent, Set<(detail?: unknown) => void>>()
   private readonly dom: Array<[string, () => void]>
 
-  constructor(private readonly files: FileStore) {
-    this.el = new Audio()
-    this.el.preload = 'auto'
+  constructor(
+    private readonly files: FileStore,
+    private readonly warm: WarmSources | null = null,
+  ) {
+    this.element = new Audio()
+    this.element.preload = 'auto'
     this.dom = [
       ['play', () => this.emit('play')],
       [
@@ -39,6 +68,10 @@ export class HtmlAudio {
       ...FORWARDED.map((name): [string, () => void] => [name, () => this.emit(name)]),
     ]
     for (const [name, fn] of this.dom) this.el.addEventListener(name, fn)
+  }
+
+  get el(): HTMLAudioElement {
+    return this.element
   }
 
   get src(): string {
@@ -147,13 +180,28 @@ export class HtmlAudio {
   }
 
   private assign(url: string): void {
-    this.el.src = url
+    const warmed = this.warm?.take(url)
+    if (warmed) this.adopt(warmed)
+    else this.el.src = url
     if (this.pendingSeek !== null) {
       const at = this.pendingSeek
       this.pendingSeek = null
       this.seek(at)
     }
     if (this.autoplay) void this.play()
+  }
+
+  /** Moves the player onto an element that already holds its source. */
+  private adopt(next: HTMLAudioElement): void {
+    const old = this.element
+    for (const [name, fn] of this.dom) {
+      old.removeEventListener(name, fn)
+      next.addEventListener(name, fn)
+    }
+    old.pause()
+    old.removeAttribute('src')
+    old.load()
+    this.element = next
   }
 
   private ended(): void {
@@ -173,8 +221,8 @@ export class HtmlAudio {
   }
 }
 
-export function createPlayer(files: FileStore): AudioPlayer {
-  return new HtmlAudio(files)
+export function createPlayer(files: FileStore, warm?: WarmSources): AudioPlayer {
+  return new HtmlAudio(files, warm)
 }
 
 /** The background manager: always plays a new source, and tells the system what is playing. */

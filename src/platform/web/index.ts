@@ -3,7 +3,7 @@ import type { Component } from 'vue'
 import type { AppVersion, Platform } from '../types'
 import './styles'
 import { createApp, createShell } from './app'
-import { WebBackgroundAudio, createPlayer } from './audio'
+import { WarmSources, WebBackgroundAudio, createPlayer } from './audio'
 import { createDevice } from './device'
 import { createFileStore, indexedDbBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
@@ -53,6 +53,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const ui = createUi()
   const permissions = createPermissions(doc)
   let background: WebBackgroundAudio | null = null
+  const warm = new WarmSources()
   let recorder: ReturnType<typeof createRecorder> | null = null
 
   return {
@@ -62,7 +63,8 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     http: createHttp(files),
     socket: createSocket(),
     audio: {
-      createPlayer: () => createPlayer(files),
+      createPlayer: () => createPlayer(files, warm),
+      preload: (url) => warm.add(url),
       getBackgroundAudioManager: () => (background ??= new WebBackgroundAudio(files)),
       getRecorder: () => (recorder ??= createRecorder(files, permissions)),
     },

@@ -1,5 +1,5 @@
-// While a song plays, the next slide's audio is fetched into the browser's cache, so the swipe
-// to it starts from local bytes; the feed keeps one player.
+// While a song plays, the next slide's audio is loaded ahead, so the swipe to it starts at once;
+// the feed still makes a new player for each song.
 import { onBeforeUnmount, watch } from 'vue'
 import { platform } from '@/platform'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
@@ -9,7 +9,6 @@ export const PREFETCH_DELAY_MS = 1500
 
 export function useNextSongPrefetch(current: () => number): void {
   const home = useHomeMusicStore()
-  const fetched = new Set<string>()
   let timer: ReturnType<typeof setTimeout> | null = null
 
   function clear(): void {
@@ -20,11 +19,7 @@ export function useNextSongPrefetch(current: () => number): void {
   function fetchNext(): void {
     timer = null
     const url = home.homemusicdataList[current() + 1]?.songLink
-    if (!url || fetched.has(url)) return
-    fetched.add(url)
-    platform()
-      .http.request({ url, method: 'GET' })
-      .catch(() => fetched.delete(url))
+    if (url) platform().audio.preload(url)
   }
 
   watch(
