@@ -76,6 +76,8 @@ async function throttle(page: Page, network: boolean): Promise<void> {
 
 interface LcpRun {
   lcp: number
+  /** the element that was painted last and largest */
+  what: string
   floor: number
   stages: number
   bytes: number
@@ -85,10 +87,11 @@ interface LcpRun {
 async function lcpRun(browser: Browser, url: string): Promise<LcpRun> {
   const ctx = await context(browser)
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __lcp?: { t: number; url: string } }
+    const w = window as unknown as { __lcp?: { t: number; url: string; what: string } }
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as PerformanceEntry[] & { url?: string }[]) {
-        w.__lcp = { t: e.startTime, url: (e as unknown as { url: string }).url ?? '' }
+        const le = e as unknown as { url: string; size: number; element: Element | null }
+        w.__lcp = { t: e.startTime, url: le.url ?? '', what: `${le.element?.tagName.toLowerCase() ?? '?'}.${le.element?.className ?? ''} ${le.size}px²` }
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
@@ -98,7 +101,7 @@ async function lcpRun(browser: Browser, url: string): Promise<LcpRun> {
   await page.locator('.slide .title').first().waitFor({ timeout: 120_000 })
   await page.waitForTimeout(4000)
   const result = await page.evaluate(() => {
-    const w = window as unknown as { __lcp?: { t: number; url: string } }
+    const w = window as unknown as { __lcp?: { t: number; url: string; what: string } }
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
     const find = (part: string) => res.find((r) => r.name.includes(part))
@@ -110,7 +113,7 @@ async function lcpRun(browser: Browser, url: string): Promise<LcpRun> {
     const assets = res.filter((r) => config && r.startTime < config.startTime && /\.(js|css)(\?|$)/.test(r.name))
     const chain = [nav, ...assets, config, feed, lcpRes].filter(Boolean) as PerformanceResourceTiming[]
     const stages = 1 + (assets.length ? 1 : 0) + (config ? 1 : 0) + (feed ? 1 : 0) + (lcpRes ? 1 : 0)
-    return { lcp: w.__lcp?.t ?? Number.NaN, stages, bytes: chain.reduce((n, r) => n + (r.transferSize || r.encodedBodySize || 0), 0) }
+    return { lcp: w.__lcp?.t ?? Number.NaN, what: `${w.__lcp?.what} ${w.__lcp?.url.split('/').pop() ?? ''}`, stages, bytes: chain.reduce((n, r) => n + (r.transferSize || r.encodedBodySize || 0), 0) }
   })
   await ctx.close()
   // one round trip to connect, one a stage; the bytes at the link's rate
@@ -236,7 +239,8 @@ async function main(): Promise<void> {
     say(line('LCP', summarize(runs.map((r) => r.lcp)), ' ms'))
     say(line('floor of its request chain', summarize(runs.map((r) => r.floor)), ' ms'))
     say(line('LCP ÷ floor', summarize(runs.map((r) => r.lcp / r.floor)), '×', 2))
-    say(`  chain: ${runs[0].stages} stages + connect, ${(runs[0].bytes / 1024).toFixed(1)} KiB; targets: LCP ≤ 2500 ms and ≤ 1.3× the floor`)
+    say(`  chain: ${runs[0].stages} stages + connect, ${(runs[0].bytes / 1024).toFixed(1)} KiB; LCP element: ${runs[0].what}`)
+    say('  targets: LCP ≤ 2500 ms and ≤ 1.3× the floor')
 
     const res = await fetch(new URL('api/user/getMusicList', backend.url), {
       method: 'POST',
