@@ -132,6 +132,25 @@ describe('the files beside the API', () => {
     }
   })
 
+  it('puts the client settings inside index.html, escaped for the page', async () => {
+    const dist = join(h.dataDir, 'dist')
+    mkdirSync(dist, { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>K</title></head><body></body></html>')
+    const rebuilt = await makeHarness({ seed: false, settings: { clientDir: dist } })
+    try {
+      for (const url of ['/', '/index.html', '/pages/musicHome/musicHome']) {
+        const page = await rebuilt.app.inject({ method: 'GET', url, headers: { host: 'kavimu.test:8080' } })
+        const inline = /<script id="kv-config" type="application\/json">(.*?)<\/script><\/head>/.exec(page.body)
+        expect(JSON.parse(inline![1]).apiBaseUrl).toBe('http://kavimu.test:8080/api/')
+        expect(page.headers['cache-control']).toBe('no-cache')
+      }
+      const hostile = await rebuilt.app.inject({ method: 'GET', url: '/', headers: { host: 'x</script><script>alert(1)//' } })
+      expect(hostile.body).not.toContain('</script><script>alert(1)')
+    } finally {
+      await rebuilt.close()
+    }
+  })
+
   it('sends the build’s precompressed files to browsers that take them, and lets hashed assets be cached', async () => {
     const dist = join(h.dataDir, 'dist')
     mkdirSync(join(dist, 'assets'), { recursive: true })

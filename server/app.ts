@@ -8,6 +8,7 @@ import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
 import { describeValidation } from './http/schema'
 import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
+import { chartRoutes } from './routes/charts'
 import { commentRoutes } from './routes/comments'
 import { legalRoutes, metaRoutes } from './routes/meta'
 import { simRoutes } from './routes/sim'
@@ -33,7 +34,7 @@ export interface BuildOptions {
   chat?: FastifyPluginAsync
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, commentRoutes, metaRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, metaRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])

@@ -49,7 +49,7 @@ const ROWS: Row[] = [
   { path: 'pages/mypurse/invite', title: '邀请好友' },
   { path: 'pages/mypurse/rechargesuccess', title: '充值成功' },
   { path: 'pages/songeditor/generate', title: '创作列表' },
-  { path: 'pages/playcontrol/playcontrol', title: '播放' },
+  { path: 'pages/playcontrol/playcontrol', title: '播放', component: defineAsyncComponent(() => import('./pages/playcontrol/playcontrol.vue')) },
   { path: 'pages/songeditor/montage', title: '编辑' },
   { path: 'pages/songeditor/publish', title: '发布歌曲' },
   { path: 'pages/messageList/relation', title: '关注和粉丝' },

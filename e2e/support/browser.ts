@@ -57,9 +57,14 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   })
   const storage = { ...(options.consented === false ? {} : { consent_agreed: '1' }), ...options.storage }
   await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    // frames without storage of their own (opaque origins) are left alone
+    try {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    } catch {
+      // no storage here
+    }
   }, storage)
   const page = await context.newPage()
   const errors: Error[] = []

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { accountsRepo } from './accounts'
+import { chartsRepo } from './charts'
 import { commentsRepo } from './comments'
 import { metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
 import { blocksRepo, collectionsRepo, followsRepo, scoresRepo } from './reactions'
@@ -19,6 +20,7 @@ export function createRepos(db: Db, now: () => number, tokenTtlDays: number) {
     codes: smsCodesRepo(db, now),
     social,
     songs: songsRepo(db, now),
+    charts: chartsRepo(db, now),
     comments: commentsRepo(db),
     collections: collectionsRepo(db, now),
     scores: scoresRepo(db, now),

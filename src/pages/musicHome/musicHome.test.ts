@@ -73,6 +73,20 @@ describe('the home page', () => {
     expect(player.calls.filter((c) => c.startsWith('src:'))).toHaveLength(1)
   })
 
+  it('a return to the feed left again within the second resumes nothing on the other screen', async () => {
+    await open()
+    const home = useHomeMusicStore()
+    await tab('挑战').trigger('click')
+    await settle()
+    await tab('首页').trigger('click')
+    await settle(400)
+    // on to the charts before the feed's resume is due
+    await page!.wrapper.get('[role="tablist"] [aria-selected="false"]:last-child').trigger('click')
+    await settle(1000)
+    expect(useRootStore().homeTabState).toBe(3)
+    expect(home.homeisplaying).toBe(false)
+  })
+
   it('opening with ?tabindex=4 shows the profile tab, highlights "我的" and keeps the feed quiet', async () => {
     signIn()
     await open({ tabindex: '4' })

@@ -1,6 +1,12 @@
 // Challenges, each with its growing list of songs, and the challenge the user opened.
 import { defineStore } from 'pinia'
-import type { ChallengeRecord } from '@/store/types'
+import { api } from '@/utils/api'
+import { toast } from '@/utils/request'
+import { useUserloginStore } from '@/store/modules/userlogin'
+import type { ChallengeRecord, SongRecord } from '@/store/types'
+
+export const CHALLENGE_PAGE_SIZE = 5
+export const CHALLENGE_SONGS_PAGE_SIZE = 5
 
 export const useChallmusicStore = defineStore('challmusic', {
   state: () => ({
@@ -9,4 +15,81 @@ export const useChallmusicStore = defineStore('challmusic', {
     challMoreData: true,
     challselectitem: null as ChallengeRecord | null,
   }),
+  actions: {
+    SET_CHALIST(list: ChallengeRecord[]) {
+      this.challengList = list
+    },
+    SET_CHALLPAGE(page: number) {
+      this.challpage = page
+    },
+    SET_CHALL_MOREDATA(more: boolean) {
+      this.challMoreData = more
+    },
+    SET_ACTIVE_MUSIC({ index, musicList }: { index: number; musicList: SongRecord[] }) {
+      const item = this.challengList[index]
+      if (item) item.music = [...(item.music ?? []), ...musicList]
+    },
+    SET_MUSIC_PAGE({ index, page }: { index: number; page: number }) {
+      const item = this.challengList[index]
+      if (item) item.musicPage = page
+    },
+    SET_MORE_MUSIC_STATUS({ index, status }: { index: number; status: boolean }) {
+      const item = this.challengList[index]
+      if (item) item.hasMoreMusic = status
+    },
+    SET_SELECT_ITEM(item: ChallengeRecord | null) {
+      this.challselectitem = item
+    },
+
+    async fetchMusichall(): Promise<void> {
+      try {
+        const res = await api.GetActiveList({ page: this.challpage, uid: useUserloginStore().user?.id ?? 0 })
+        if (res.data.code !== 200) {
+          toast(res.data.msg, 2000)
+          return
+        }
+        const page = (Array.isArray(res.data.data) ? res.data.data : []) as ChallengeRecord[]
+        const list = [...this.challengList, ...page]
+        for (const c of list) {
+          if (c.musicPage === undefined && c.hasMoreMusic === undefined) {
+            c.music = Array.isArray(c.music) ? c.music : []
+            c.musicPage = 2
+            c.hasMoreMusic = c.music.length === CHALLENGE_SONGS_PAGE_SIZE
+          }
+        }
+        this.SET_CHALIST(list)
+        this.SET_CHALLPAGE(this.challpage + 1)
+        this.SET_CHALL_MOREDATA(page.length === CHALLENGE_PAGE_SIZE)
+      } catch (err) {
+        console.log('fetchMusichall', err)
+      }
+    },
+
+    async fetchActiveMusic({ index }: { index: number }): Promise<void> {
+      const item = this.challengList[index]
+      const uid = useUserloginStore().user?.id
+      if (!item || !uid) {
+        console.log('fetchActiveMusic: no challenge or no user', index)
+        return
+      }
+      try {
+        const res = await api.GetActiveMusic({ id: item.id, uid, page: item.musicPage ?? 2 })
+        if (res.data.code !== 200) {
+          toast(res.data.msg, 2000)
+          return
+        }
+        const songs = (Array.isArray(res.data.data) ? res.data.data : []) as SongRecord[]
+        this.SET_ACTIVE_MUSIC({ index, musicList: songs })
+        this.SET_MUSIC_PAGE({ index, page: (item.musicPage ?? 2) + 1 })
+        if (songs.length < CHALLENGE_SONGS_PAGE_SIZE) this.SET_MORE_MUSIC_STATUS({ index, status: false })
+      } catch (err) {
+        console.log('fetchActiveMusic', err)
+      }
+    },
+
+    /** Keeps the list entry itself, so songs appended to it show on the challenge page. */
+    setselectitm(item: ChallengeRecord | null) {
+      this.SET_SELECT_ITEM(item)
+    },
+  },
 })

@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type ViteDevServer } from 'vite'
+import type { AddressInfo } from 'node:net'
+import type { CDPSession } from 'playwright-core'
+import { ROOT } from './support/backend'
+import { endSession, startSession, type Session } from './support/browser'
+
+// The feed tab does not hold the charts sub-tab yet: the charts run as the first page of a page
+// stack served by vite (e2e/fixtures/charts.html), with the app's own play screen above them.
+let vite: ViteDevServer
+let s: Session
+let touch: CDPSession
+let origin: string
+
+// evaluated in the page: the stores are reached through the handle the fixture exposes
+declare const kv: { home: any; song: any }
+
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] })
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+const clock = (t: number) => `${Math.floor(t / 60)}:${String(Math.floor(t % 60)).padStart(2, '0')}`
+const songPlays = () => s.page.waitForFunction(() => kv.song.isplaying && kv.song.currentTime > 0.3, null, { timeout: 15000 })
+
+beforeAll(async () => {
+  s = await startSession()
+  const backend = new URL(s.baseUrl).origin
+  vite = await createServer({
+    root: ROOT,
+    configFile: `${ROOT}/vite.config.ts`,
+    server: { port: 0, host: '127.0.0.1', proxy: { '/api': backend, '/media': backend } },
+    logLevel: 'error',
+  })
+  await vite.listen()
+  origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`
+  touch = await s.context.newCDPSession(s.page)
+  await warmUp()
+})
+
+/**
+ * vite discovers the dependencies of the lazily loaded play screen on its first load and then
+ * reloads the page; one visit beforehand keeps that reload out of the tests.
+ */
+async function warmUp(): Promise<void> {
+  await s.page.goto(`${origin}/e2e/fixtures/charts.html`)
+  await s.page.locator('.chart-row').first().click({ timeout: 20000 })
+  await s.page.locator('.playcontrol .slider').waitFor({ timeout: 20000 }).catch(() => undefined)
+  await s.page.waitForLoadState('networkidle')
+  await s.page.waitForTimeout(1000)
+  await s.page.goto('about:blank')
+}
+
+afterAll(async () => {
+  const errors = s?.errors ?? []
+  await s?.close()
+  await vite?.close()
+  expect(errors.map(String)).toEqual([])
+})
+
+describe('the charts and the play screen', () => {
+  it('"总榜" shows 20 ranked songs and pages on at the end of the list', async () => {
+    await s.page.goto(`${origin}/e2e/fixtures/charts.html`)
+    await s.page.locator('.tab.active', { hasText: '总榜' }).waitFor()
+    const rows = s.page.locator('.chart-row')
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(20)
+    expect(await rows.first().locator('.rank').textContent()).toBe('#1')
+    await s.page.locator('.list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(20)
+    await s.page.locator('.list').evaluate((el) => el.scrollTo(0, 0))
+    await s.screenshot('charts-overall')
+  })
+
+  it('a sideways swipe selects the next category, and a far tab scrolls the row', async () => {
+    const tabs = s.page.locator('.tab')
+    await drag({ x: 340, y: 500 }, { x: 40, y: 500 })
+    await expect.poll(() => s.page.locator('.tab.active').textContent()).toBe(await tabs.nth(1).textContent())
+    const style = (await tabs.nth(1).textContent())?.trim()
+    await expect.poll(() => s.page.evaluate(() => kv.song.playmusicList.length)).toBe(0)
+    await expect.poll(() => s.page.locator('.chart-row').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    const last = (await tabs.count()) - 1
+    await tabs.nth(last).click()
+    await expect.poll(() => s.page.locator('.category-row').evaluate((el) => el.scrollLeft), { timeout: 5000 }).toBeGreaterThan(0)
+    expect(style).not.toBe('总榜')
+    await tabs.nth(0).click()
+    await expect.poll(() => s.page.locator('.tab.active').textContent()).toBe('总榜')
+    await expect.poll(() => s.page.locator('.chart-row').count(), { timeout: 10000 }).toBeGreaterThan(20)
+  })
+
+  it('a row opens the play screen playing that song', async () => {
+    const first = s.page.locator('.chart-row').first()
+    const title = (await first.locator('.title').textContent())?.trim()
+    await first.click()
+    await s.page.locator('.playcontrol .slide .title', { hasText: title }).waitFor()
+    await songPlays()
+    expect(await s.page.evaluate(() => kv.song.playmusicsong.title)).toBe(title)
+    expect(await s.page.evaluate(() => kv.song.playmusicList.length)).toBeGreaterThan(20)
+  })
+
+  it('a swipe plays the next song and the cover changes', async () => {
+    const [firstId, firstCover] = await s.page.evaluate(() => [kv.song.playmusicid, kv.song.playmusicsong.image_url])
+    const next = await s.page.evaluate(() => kv.song.playmusicList[1])
+    await drag({ x: 200, y: 700 }, { x: 200, y: 250 })
+    await s.page.locator('.playcontrol .slide .title', { hasText: next.title }).waitFor()
+    await s.page.waitForFunction((id) => kv.song.playmusicid === id, next.id, { timeout: 5000 })
+    await songPlays()
+    expect(await s.page.evaluate(() => kv.song.playmusicid)).not.toBe(firstId)
+    const background = (await s.page.locator('.playcontrol .background').getAttribute('style')) ?? ''
+    expect(background).toContain(String(next.image_url).split('/').pop())
+    expect(background).not.toContain(String(firstCover).split('/').pop())
+    await s.screenshot('playcontrol-second-song')
+  })
+
+  it('"词" turns the cover to the lyrics', async () => {
+    const lyrics = s.page.locator('.playcontrol .lyrics')
+    const inView = async () => {
+      const box = await lyrics.boundingBox()
+      return box !== null && box.x >= 0 && box.x < 390 / 2
+    }
+    expect(await inView()).toBe(false)
+    await s.page.locator('.playcontrol .word-btn').click()
+    await expect.poll(inView).toBe(true)
+    const hasLyrics = await s.page.evaluate(() => kv.song.playmusicsong.has_lyrics)
+    const text = (await lyrics.textContent()) ?? ''
+    expect(text.includes('暂无歌词')).toBe(!hasLyrics)
+    // a sideways swipe on the lyrics turns back to the cover without changing the song
+    const id = await s.page.evaluate(() => kv.song.playmusicid)
+    await drag({ x: 120, y: 300 }, { x: 370, y: 300 })
+    await expect.poll(inView).toBe(false)
+    expect(await s.page.evaluate(() => kv.song.playmusicid)).toBe(id)
+  })
+
+  it('dragging the seek slider to the middle moves the time label with it', async () => {
+    await s.page.waitForFunction(() => kv.song.duration > 10, null, { timeout: 10000 })
+    const bar = (await s.page.locator('.playcontrol .slider').boundingBox())!
+    const handle = (await s.page.locator('.playcontrol .slider .van-slider__button').boundingBox())!
+    const y = handle.y + handle.height / 2
+    await drag({ x: handle.x + handle.width / 2, y }, { x: bar.x + bar.width / 2, y })
+    const duration = await s.page.evaluate(() => kv.song.duration)
+    await expect.poll(() => s.page.evaluate(() => kv.song.currentTime)).toBeGreaterThan(duration * 0.4)
+    expect(await s.page.evaluate(() => kv.song.currentTime)).toBeLessThan(duration * 0.6)
+    const shown = (await s.page.locator('.playcontrol .elapsed').textContent())?.trim()
+    const now = await s.page.evaluate(() => kv.song.currentTime)
+    expect([clock(now - 1), clock(now), clock(now + 1)]).toContain(shown)
+    expect(await s.page.locator('.playcontrol .total').textContent()).toBe(`- ${clock(duration)}`)
+  })
+
+  it('back on the charts, the player bar shows the song and its button pauses it', async () => {
+    const title = await s.page.evaluate(() => kv.song.playmusicsong.title)
+    await s.page.locator('.playcontrol .back').click()
+    await s.page.locator('.playcontrol').waitFor({ state: 'detached' })
+    const bar = s.page.locator('.player')
+    await expect.poll(() => bar.locator('.title').textContent()).toBe(title)
+    await bar.locator('button.toggle').click()
+    await s.page.waitForFunction(() => !kv.song.isplaying, null, { timeout: 5000 })
+    expect(await bar.locator('button.toggle').getAttribute('aria-label')).toBe('播放')
+    await s.screenshot('charts-player-bar-paused')
+  })
+})
+
+describe('from the feed to the charts and back', () => {
+  let f: Session
+  let ft: CDPSession
+
+  // records every media element the app plays, so the test hears what sounds
+  const WATCH_MEDIA = () => {
+    const seen = new Set<HTMLMediaElement>()
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      seen.add(this)
+      return play.call(this)
+    }
+    ;(window as unknown as { __sounding: () => string[] }).__sounding = () =>
+      [...seen].filter((m) => m instanceof HTMLAudioElement && !m.paused).map((m) => m.currentSrc)
+  }
+  const sounding = () => f.page.evaluate(() => (window as unknown as { __sounding: () => string[] }).__sounding())
+
+  async function fdrag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    await ft.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+    for (let i = 1; i <= 10; i++) {
+      const at = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }
+      await ft.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] })
+    }
+    await ft.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+
+  beforeAll(async () => {
+    f = await startSession()
+    await f.context.addInitScript(WATCH_MEDIA)
+    ft = await f.context.newCDPSession(f.page)
+    await f.open()
+  })
+  afterAll(() => endSession(f))
+
+  it('plays a chart song over the feed and hands back to the feed song', async () => {
+    await expect.poll(sounding, { timeout: 15000 }).toHaveLength(1)
+    const [feedSong] = await sounding()
+
+    await f.page.getByRole('tab', { name: '榜单' }).or(f.page.getByRole('button', { name: '榜单' })).first().click()
+    await f.page.locator('.tab.active', { hasText: '总榜' }).waitFor()
+    await expect.poll(() => f.page.locator('.chart-row').count(), { timeout: 15000 }).toBe(20)
+    await expect.poll(sounding).toEqual([])
+
+    const first = f.page.locator('.chart-row').first()
+    const title = (await first.locator('.title').textContent())?.trim()
+    await first.click()
+    await f.page.locator('.playcontrol .slide .title', { hasText: title }).waitFor()
+    await expect.poll(sounding, { timeout: 15000 }).toHaveLength(1)
+    const chartSong = (await sounding())[0]
+    // the play screen slides in from the bottom for 300 ms
+    await f.page.waitForTimeout(400)
+
+    await fdrag({ x: 200, y: 700 }, { x: 200, y: 250 })
+    await expect.poll(async () => (await f.page.locator('.playcontrol .slide .title').textContent())?.trim()).not.toBe(title)
+    const next = (await f.page.locator('.playcontrol .slide .title').textContent())?.trim()
+    await expect.poll(async () => (await sounding()).filter((src) => src !== chartSong), { timeout: 15000 }).toHaveLength(1)
+
+    const bar = (await f.page.locator('.playcontrol .slider').boundingBox())!
+    const handle = (await f.page.locator('.playcontrol .slider .van-slider__button').boundingBox())!
+    const y = handle.y + handle.height / 2
+    await fdrag({ x: handle.x + handle.width / 2, y }, { x: bar.x + bar.width / 2, y })
+    await expect.poll(() => f.page.locator('.playcontrol .elapsed').textContent()).not.toBe('0:00')
+
+    await f.page.locator('.playcontrol .back').click()
+    const playerBar = f.page.locator('.player')
+    await expect.poll(() => playerBar.locator('.title').textContent()).toBe(next)
+    await playerBar.locator('button.toggle').click()
+    await expect.poll(() => playerBar.locator('button.toggle').getAttribute('aria-label')).toBe('播放')
+    await expect.poll(sounding).toEqual([])
+
+    await f.page.getByRole('tab', { name: '歌曲' }).or(f.page.getByRole('button', { name: '歌曲' })).first().click()
+    await expect.poll(sounding, { timeout: 15000 }).toEqual([feedSong])
+  })
+})

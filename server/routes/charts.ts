@@ -1,0 +1,73 @@
+import type { FastifyRequest } from 'fastify'
+import { assertSelf, mediaContext, route, type RouteGroup } from '../http/context'
+import { notFound, ok } from '../http/envelope'
+import { mediaUrl, songRecord, type SongRecord } from '../http/records'
+import { body, f, noBody } from '../http/schema'
+import { formatDateTime } from '../lib/time'
+import type { ChallengeRow } from '../repos/charts'
+import type { SongRow } from '../repos/songs'
+
+export const CHART_PAGE_SIZE = 20
+export const CHALLENGE_PAGE_SIZE = 5
+export const CHALLENGE_SONGS_PAGE_SIZE = 5
+/** The overall chart ranks every song; the other names are tags. */
+export const OVERALL_CHART = '总榜'
+
+export interface ChallengeRecord {
+  id: number
+  active_name: string
+  active_detail: string
+  active_rules: string
+  active_img: string
+  start_time: string
+  end_time: string
+  count: number
+  music: SongRecord[]
+}
+
+function records(req: FastifyRequest, rows: SongRow[]): SongRecord[] {
+  const viewer = req.viewer?.id ?? null
+  const ctx = mediaContext(req)
+  return rows.map((row) => songRecord(row, viewer, ctx))
+}
+
+function challengeRecord(req: FastifyRequest, row: ChallengeRow): ChallengeRecord {
+  const songs = req.server.repos.charts.entries(row.id, req.viewer?.id ?? null, 1, CHALLENGE_SONGS_PAGE_SIZE)
+  return {
+    id: row.id,
+    active_name: row.title,
+    active_detail: row.detail,
+    active_rules: row.rules,
+    active_img: mediaUrl(mediaContext(req), row.image_path),
+    start_time: formatDateTime(row.starts_at),
+    end_time: formatDateTime(row.ends_at),
+    count: row.entries,
+    music: records(req, songs),
+  }
+}
+
+export const chartRoutes: RouteGroup = {
+  both: [
+    route('getMusicTags', noBody, (req) => ok(req.server.repos.charts.tags())),
+
+    route('getTagsMusicList', body({ tag: f.text(1, 40), page: f.page(), uid: f.idOrZero() }, ['tag', 'page']), (req, b) => {
+      const { charts } = req.server.repos
+      if (b.tag !== OVERALL_CHART && !charts.isTag(b.tag)) throw notFound('分类不存在')
+      const style = b.tag === OVERALL_CHART ? null : b.tag
+      return ok(records(req, charts.ranked(style, req.viewer?.id ?? null, b.page, CHART_PAGE_SIZE)))
+    }),
+
+    route('activeList', body({ page: f.page(), uid: f.idOrZero() }, ['page']), (req, b) =>
+      ok(req.server.repos.charts.challenges(req.viewer?.id ?? null, b.page, CHALLENGE_PAGE_SIZE).map((row) => challengeRecord(req, row))),
+    ),
+  ],
+
+  auth: [
+    route('getActiveMusic', body({ id: f.id(), uid: f.id(), page: f.page() }, ['id', 'uid', 'page']), (req, b) => {
+      const viewer = assertSelf(req, b.uid)
+      const { charts } = req.server.repos
+      if (!charts.challengeExists(b.id)) throw notFound('挑战不存在')
+      return ok(records(req, charts.entries(b.id, viewer.id, b.page, CHALLENGE_SONGS_PAGE_SIZE)))
+    }),
+  ],
+}
