@@ -109,8 +109,9 @@ async function lcpRun(browser: Browser, url: string): Promise<LcpRun> {
     const feed = find('getMusicList')
     const lcpUrl = w.__lcp?.url ?? ''
     const lcpRes = lcpUrl ? res.find((r) => r.name === lcpUrl) : undefined
-    // the entry's scripts and styles: everything asked for before the settings
-    const assets = res.filter((r) => config && r.startTime < config.startTime && /\.(js|css)(\?|$)/.test(r.name))
+    // the entry's scripts and styles: everything asked for before the first request of the app
+    const first = config ?? feed
+    const assets = res.filter((r) => first && r.startTime < first.startTime && /\.(js|css)(\?|$)/.test(r.name))
     const chain = [nav, ...assets, config, feed, lcpRes].filter(Boolean) as PerformanceResourceTiming[]
     const stages = 1 + (assets.length ? 1 : 0) + (config ? 1 : 0) + (feed ? 1 : 0) + (lcpRes ? 1 : 0)
     return { lcp: w.__lcp?.t ?? Number.NaN, what: `${w.__lcp?.what} ${w.__lcp?.url.split('/').pop() ?? ''}`, stages, bytes: chain.reduce((n, r) => n + (r.transferSize || r.encodedBodySize || 0), 0) }
