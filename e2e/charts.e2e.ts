@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createServer, type ViteDevServer } from 'vite'
-import type { AddressInfo } from 'node:net'
 import type { CDPSession } from 'playwright-core'
-import { ROOT } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
+import { startFixtureServer, type FixtureServer } from './support/fixtures'
 
-// The feed tab does not hold the charts sub-tab yet: the charts run as the first page of a page
-// stack served by vite (e2e/fixtures/charts.html), with the app's own play screen above them.
-let vite: ViteDevServer
+// The details of the charts and the play screen are checked with the charts as the first page of
+// a page stack of their own (e2e/fixtures/charts.html), whose stores the test can read; the whole
+// journey from the feed runs in the app itself below.
+let vite: FixtureServer
 let s: Session
 let touch: CDPSession
 let origin: string
@@ -29,15 +28,8 @@ const songPlays = () => s.page.waitForFunction(() => kv.song.isplaying && kv.son
 
 beforeAll(async () => {
   s = await startSession()
-  const backend = new URL(s.baseUrl).origin
-  vite = await createServer({
-    root: ROOT,
-    configFile: `${ROOT}/vite.config.ts`,
-    server: { port: 0, host: '127.0.0.1', proxy: { '/api': backend, '/media': backend } },
-    logLevel: 'error',
-  })
-  await vite.listen()
-  origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`
+  vite = await startFixtureServer(s.baseUrl)
+  origin = vite.origin
   touch = await s.context.newCDPSession(s.page)
   await warmUp()
 })
@@ -56,10 +48,8 @@ async function warmUp(): Promise<void> {
 }
 
 afterAll(async () => {
-  const errors = s?.errors ?? []
-  await s?.close()
   await vite?.close()
-  expect(errors.map(String)).toEqual([])
+  await endSession(s)
 })
 
 describe('the charts and the play screen', () => {

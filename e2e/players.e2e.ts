@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { createServer, type ViteDevServer } from 'vite'
-import type { AddressInfo } from 'node:net'
-import { ROOT } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
+import { startFixtureServer, type FixtureServer } from './support/fixtures'
 
 // The players run here on the real web platform inside a small page of their own, served by
 // vite; the songs come from the embedded backend's feed.
-let vite: ViteDevServer
+let vite: FixtureServer
 let s: Session
 let songs: Record<string, unknown>[]
 
@@ -14,15 +12,8 @@ beforeAll(async () => {
   s = await startSession()
   const backend = new URL(s.baseUrl).origin
   // media through the page's own origin, as the app gets them, so downloads need no CORS
-  vite = await createServer({
-    root: ROOT,
-    configFile: `${ROOT}/vite.config.ts`,
-    server: { port: 0, host: '127.0.0.1', proxy: { '/media': backend } },
-    logLevel: 'error',
-  })
-  await vite.listen()
-  const { port } = vite.httpServer!.address() as AddressInfo
-  const origin = `http://127.0.0.1:${port}`
+  vite = await startFixtureServer(s.baseUrl)
+  const origin = vite.origin
   const res = await s.page.request.post(new URL('api/user/getMusicList', s.baseUrl).toString(), { form: { uid: '0', page: '1' } })
   songs = JSON.parse((await res.text()).replaceAll(backend, origin)).data as Record<string, unknown>[]
   await s.page.goto(`${origin}/e2e/fixtures/players.html`)
