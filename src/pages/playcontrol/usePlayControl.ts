@@ -12,6 +12,7 @@ import { usePopupmodStore } from '@/store/modules/popupList/popup'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
 import defaultBanner from '@/static/images/default-banner.svg'
+import { createTimers } from '@/utils/timers'
 
 /** The swiper's transition; the new song starts when it ends. */
 export const SLIDE_MS = 500
@@ -44,18 +45,8 @@ export function usePlayControl() {
   const elapsedText = computed(() => clockText(player.currentTime))
   const durationText = computed(() => clockText(player.duration))
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
-  function clearTimers(): void {
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
-  }
+  const timers = createTimers()
+  const later = timers.later
 
   /** False (after sending to sign-in) when there is no session. */
   function signedIn(): boolean {
@@ -224,7 +215,7 @@ export function usePlayControl() {
     durationText,
     opened,
     shown,
-    clearTimers,
+    clearTimers: timers.clearAll,
     slideChanged,
     seek,
     collect,
