@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpError } from '@/platform'
 import { API, envelope, flush, setUp } from '../../tests/helpers'
 import type { FakePlatform } from '../../tests/fakes'
-import { encodeForm, isPhoneX, request } from './request'
+import { encodeForm, isPhoneX, okReply, request } from './request'
 
 let p: FakePlatform
 beforeEach(() => {
@@ -121,4 +121,26 @@ it.each([
   p.device.info.model = model
   expect(isPhoneX()).toBe(expected)
   await flush()
+})
+
+describe('okReply', () => {
+  it('gives the envelope of a code 200, even with no data', async () => {
+    p.http.reply('a', envelope(null, 200, '已发送'))
+    expect(await okReply(request('a', 'post', {}, '', true, true, true))).toEqual({ code: 200, msg: '已发送', data: null })
+    expect(p.ui.toasts).toEqual([])
+  })
+
+  it('shows the message of any other code and gives null', async () => {
+    p.http.reply('a', envelope(null, 400, '验证码错误'))
+    expect(await okReply(request('a', 'post', {}, '', true, true, true))).toBeNull()
+    expect(p.ui.toastTitles()).toEqual(['验证码错误'])
+  })
+
+  it('gives null for a failed request, whose toast the client already showed', async () => {
+    p.http.fail('a')
+    const reply = okReply(request('a', 'post', {}, '', true, true, true))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(await reply).toBeNull()
+    expect(p.ui.toastTitles()).toEqual(['网络不给力，请稍后再试~'])
+  })
 })

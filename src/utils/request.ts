@@ -102,6 +102,22 @@ export function request<T = any>(
   })
 }
 
+/**
+ * The envelope of a reply with code 200. Any other code shows its message and gives null; so does
+ * a request that failed, which the client has already told the user about.
+ */
+export async function okReply<T>(call: Promise<ApiResponse<T>>): Promise<Envelope<T> | null> {
+  let res: ApiResponse<T>
+  try {
+    res = await call
+  } catch {
+    return null
+  }
+  if (res.data?.code === 200) return res.data
+  toast(res.data?.msg)
+  return null
+}
+
 export function toast(text?: string, duration?: number, success = false): void {
   platform().ui.toast({ title: text || '出错啦~', icon: success ? 'success' : 'none', duration: duration || 2000 })
 }
