@@ -140,7 +140,7 @@ describe('the files beside the API', () => {
     try {
       for (const url of ['/', '/index.html', '/pages/musicHome/musicHome']) {
         const page = await rebuilt.app.inject({ method: 'GET', url, headers: { host: 'kavimu.test:8080' } })
-        const inline = /<script id="kv-config" type="application\/json">(.*?)<\/script><\/head>/.exec(page.body)
+        const inline = /<script id="kv-config" type="application\/json">(.*?)<\/script>/.exec(page.body)
         expect(JSON.parse(inline![1]).apiBaseUrl).toBe('http://kavimu.test:8080/api/')
         expect(page.headers['cache-control']).toBe('no-cache')
       }
@@ -148,6 +148,23 @@ describe('the files beside the API', () => {
       expect(hostile.body).not.toContain('</script><script>alert(1)')
     } finally {
       await rebuilt.close()
+    }
+  })
+
+  it('puts the first page of the feed into index.html with a preload of its first cover', async () => {
+    const dist = join(h.dataDir, 'dist')
+    mkdirSync(dist, { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>')
+    const seeded = await makeHarness({ settings: { clientDir: dist } })
+    try {
+      const page = await seeded.app.inject({ method: 'GET', url: '/', headers: { host: 'kavimu.test' } })
+      const [primed] = JSON.parse(/<script id="kv-primed" type="application\/json">(.*?)<\/script>/.exec(page.body)![1])
+      const feed = await seeded.post<{ image_url: string }[]>('/api/user/getMusicList', { uid: 0, page: 1 })
+      expect(primed).toMatchObject({ url: 'http://kavimu.test/api/user/getMusicList', body: 'uid=0&page=1', token: '' })
+      expect(primed.data.data.map((s: { id: number }) => s.id)).toEqual(feed.data.map((s: unknown) => (s as { id: number }).id))
+      expect(page.body).toContain(`<link rel="preload" as="image" href="${primed.data.data[0].image_url}" fetchpriority="high">`)
+    } finally {
+      await seeded.close()
     }
   })
 

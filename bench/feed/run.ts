@@ -109,11 +109,22 @@ async function lcpRun(browser: Browser, url: string): Promise<LcpRun> {
     const feed = find('getMusicList')
     const lcpUrl = w.__lcp?.url ?? ''
     const lcpRes = lcpUrl ? res.find((r) => r.name === lcpUrl) : undefined
-    // the entry's scripts and styles: everything asked for before the first request of the app
-    const first = config ?? feed
-    const assets = res.filter((r) => first && r.startTime < first.startTime && /\.(js|css)(\?|$)/.test(r.name))
-    const chain = [nav, ...assets, config, feed, lcpRes].filter(Boolean) as PerformanceResourceTiming[]
-    const stages = 1 + (assets.length ? 1 : 0) + (config ? 1 : 0) + (feed ? 1 : 0) + (lcpRes ? 1 : 0)
+    const lcpAt = w.__lcp?.t ?? Infinity
+    // what the first paint waited for: the document, its scripts and styles, the app's requests, the picture
+    const assets = res.filter((r) => r.startTime < lcpAt && /\.(js|css)(\?|$)/.test(r.name))
+    const chain = ([nav, ...assets, config, feed, lcpRes].filter(Boolean) as PerformanceResourceTiming[]).sort(
+      (a, b) => a.startTime - b.startTime,
+    )
+    // a request that starts once an answer of the stage before began to arrive was found in it:
+    // one more round trip
+    let stages = 0
+    let firstByte = -Infinity
+    for (const r of chain) {
+      if (r.startTime >= firstByte) {
+        stages += 1
+        firstByte = r.responseStart
+      } else firstByte = Math.min(firstByte, r.responseStart)
+    }
     return { lcp: w.__lcp?.t ?? Number.NaN, what: `${w.__lcp?.what} ${w.__lcp?.url.split('/').pop() ?? ''}`, stages, bytes: chain.reduce((n, r) => n + (r.transferSize || r.encodedBodySize || 0), 0) }
   })
   await ctx.close()

@@ -10,6 +10,7 @@ import type { DemoCatalogue } from './types'
 const MAGIC: Record<string, (b: Buffer) => boolean> = {
   '.mp3': (b) => b.subarray(0, 3).toString('latin1') === 'ID3' || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0),
   '.png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  '.jpg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
   '.gif': (b) => b.subarray(0, 6).toString('latin1') === 'GIF89a',
   '.mp4': (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
   '.webm': (b) => b.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])),

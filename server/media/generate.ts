@@ -15,7 +15,7 @@ import { planSong } from './synth/song'
 import type { DemoCatalogue, DemoSong, DemoVideo, GenerateOptions } from './types'
 
 /** part of every file name: a change to the generator's output must not reuse old files */
-const GENERATOR_VERSION = 1
+const GENERATOR_VERSION = 2
 const DEMO_SEED = 0x6b61766d
 
 interface Job {
@@ -106,7 +106,7 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
       lyrics: makeLyrics(seed, title, lyricsTimes, style),
       audio: `songs/${base}.mp3`,
       backing: `songs/${base}-backing.mp3`,
-      cover: `covers/${base}.png`,
+      cover: `covers/${base}.jpg`,
       gif: `covers/${base}.gif`,
       videoMp4: `covers/${base}.mp4`,
       videoWebm: `covers/${base}.webm`,
@@ -148,7 +148,7 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
     const seed = mixSeed(DEMO_SEED, 'video', i)
     const duration = sizes.videoDuration(seed)
     const base = `videos/${pad(i + 1, 2)}-${tag('video', seed, style, duration)}`
-    const video: DemoVideo = { title: makeTitle(seed, style, titles), style, duration, mp4: `${base}.mp4`, webm: `${base}.webm`, poster: `${base}.png` }
+    const video: DemoVideo = { title: makeTitle(seed, style, titles), style, duration, mp4: `${base}.mp4`, webm: `${base}.webm`, poster: `${base}.jpg` }
     const scene = makeScene(seed, styleFor(style))
     // the longest jobs go first, so none of them is left running alone at the end
     jobs.unshift({

@@ -31,14 +31,37 @@ function clientConfig(req: FastifyRequest) {
   }
 }
 
-/** index.html with the settings inside it, so the client starts without asking for them. */
-function sendIndex(indexFile: string, req: FastifyRequest, reply: FastifyReply) {
-  // a "<" inside the JSON could close the script element
-  const json = JSON.stringify(clientConfig(req)).replace(/</g, '\\u003c')
-  const html = readFileSync(indexFile, 'utf8').replace(
-    '</head>',
-    `<script id="kv-config" type="application/json">${json}</script></head>`,
-  )
+// a "<" inside JSON could close the script element it sits in
+const inScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
+const inAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+/** The feed's first page as a signed-out viewer asks for it, and the cover that shows first. */
+async function firstFeedPage(req: FastifyRequest, apiBaseUrl: string) {
+  const body = 'uid=0&page=1'
+  const res = await req.server.inject({
+    method: 'POST',
+    url: '/api/user/getMusicList',
+    payload: body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', host: req.headers.host ?? 'localhost' },
+  })
+  const data = res.json() as { code: number; data?: { image_url?: string }[] }
+  if (data.code !== 200) return null
+  return { reply: { url: `${apiBaseUrl}user/getMusicList`, body, token: '', data }, cover: data.data?.[0]?.image_url ?? '' }
+}
+
+/**
+ * index.html with what the first screen needs inside it: the settings, and the first page of the
+ * feed with a preload of its first cover, so a cold start waits for no further round trip.
+ */
+async function sendIndex(indexFile: string, req: FastifyRequest, reply: FastifyReply) {
+  const config = clientConfig(req)
+  const feed = await firstFeedPage(req, config.apiBaseUrl)
+  const head = [
+    `<script id="kv-config" type="application/json">${inScript(config)}</script>`,
+    feed ? `<script id="kv-primed" type="application/json">${inScript([feed.reply])}</script>` : '',
+    feed?.cover ? `<link rel="preload" as="image" href="${inAttribute(feed.cover)}" fetchpriority="high">` : '',
+  ].join('')
+  const html = readFileSync(indexFile, 'utf8').replace('</head>', `${head}</head>`)
   return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
 }
 

@@ -56,13 +56,16 @@ const VP8 = ['-c:v', 'libvpx', '-crf', '30', '-b:v', '400k', '-deadline', 'realt
 /** one palette for the whole loop; ordered dithering keeps still areas identical from frame to frame */
 const GIF_PALETTE = 'split[g1][g2];[g1]palettegen=max_colors=128:stats_mode=full[pal];[g2][pal]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle[gif]'
 
-/** square still (first frame, PNG) and its animated GIF, scaled to gifSize */
-export async function coverAndGif(atlas: SceneAtlas, motion: Motion, pngPath: string, gifPath: string, gifSize: number): Promise<void> {
+/** JPEG of one frame: covers and posters are the first thing a phone downloads, so they stay small */
+const STILL = ['-frames:v', '1', '-pix_fmt', 'yuvj420p', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '5']
+
+/** square still (first frame, JPEG) and its animated GIF, scaled to gifSize */
+export async function coverAndGif(atlas: SceneAtlas, motion: Motion, stillPath: string, gifPath: string, gifSize: number): Promise<void> {
   const graph = `${sceneGraph(atlas, motion)};[scene]split[still][anim];` +
     `[anim]scale=${gifSize}:${gifSize}:flags=lanczos,${GIF_PALETTE}`
-  await produce([pngPath, gifPath], [atlas.rgba], ([png, gif], [input]) =>
+  await produce([stillPath, gifPath], [atlas.rgba], ([still, gif], [input]) =>
     runFfmpeg([...atlasArgs(atlas, motion.fps, input), '-filter_complex', graph,
-      '-map', '[still]', '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'image2', '-c:v', 'png', '-y', png,
+      '-map', '[still]', ...STILL, '-y', still,
       '-map', '[gif]', '-loop', '0', '-f', 'gif', '-y', gif]),
   )
 }
@@ -99,7 +102,7 @@ export async function sceneVideo(
       ...atlasArgs(atlas, motion.fps, frame), ...audioIn, '-filter_complex', graph,
       '-map', '[v1]', ...H264, ...mp4Audio, '-f', 'mp4', '-y', mp4,
       '-map', '[v2]', ...VP8, ...webmAudio, '-f', 'webm', '-y', webm,
-      ...(poster ? ['-map', '[v3]', '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'image2', '-c:v', 'png', '-y', poster] : []),
+      ...(poster ? ['-map', '[v3]', ...STILL, '-y', poster] : []),
     ])
   })
 }

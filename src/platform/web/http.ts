@@ -1,5 +1,6 @@
 import { HttpError, type HttpFacility, type HttpRequestOptions, type UploadOptions } from '../types'
 import type { FileStore } from './files'
+import type { PrimedReplies } from './primed'
 
 export const DEFAULT_TIMEOUT_MS = 60000
 
@@ -65,11 +66,13 @@ function bodyOf(options: HttpRequestOptions, header: Record<string, string>): Bo
   return JSON.stringify(data)
 }
 
-export function createHttp(files: FileStore): HttpFacility {
+export function createHttp(files: FileStore, primed?: PrimedReplies): HttpFacility {
   return {
     request<T = unknown>(options: HttpRequestOptions) {
       const method = options.method.toUpperCase()
       const header = { ...options.header }
+      const ready = method === 'POST' ? primed?.take(options.url, options.data, header.token ?? '') : null
+      if (ready) return Promise.resolve({ statusCode: 200, data: ready.data as T, header: {} })
       const bodiless = method === 'GET' || method === 'HEAD'
       const url = bodiless ? withQuery(options.url, queryOf(options.data)) : options.url
       const body = bodiless ? undefined : bodyOf(options, header)

@@ -8,6 +8,7 @@ import { createDevice } from './device'
 import { createFileStore, indexedDbBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
 import { createHttp } from './http'
+import { PrimedReplies } from './primed'
 import { createMedia } from './media'
 import { createNavigation, type WebNavigation } from './navigation'
 import { createPermissions } from './permissions'
@@ -60,7 +61,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     ui,
     nav: createNavigation({ resolvePage: options.resolvePage, entryRoute: options.entryRoute, foreground, win }),
     storage,
-    http: createHttp(files),
+    http: createHttp(files, PrimedReplies.fromDocument(doc)),
     socket: createSocket(),
     audio: {
       createPlayer: () => createPlayer(files, warm),
