@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession } from 'playwright-core'
 import { endSession, startSession, type Session } from './support/browser'
 import { startFixtureServer, type FixtureServer } from './support/fixtures'
+import { sounding, watchMedia } from './support/media'
+import { touchDrag, type Point } from './support/touch'
 
 // The details of the charts and the play screen are checked with the charts as the first page of
 // a page stack of their own (e2e/fixtures/charts.html), whose stores the test can read; the whole
@@ -14,14 +16,7 @@ let origin: string
 // evaluated in the page: the stores are reached through the handle the fixture exposes
 declare const kv: { home: any; song: any }
 
-async function drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  for (let i = 1; i <= steps; i++) {
-    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] })
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
+const drag = (from: Point, to: Point) => touchDrag(touch, from, to)
 
 const clock = (t: number) => `${Math.floor(t / 60)}:${String(Math.floor(t % 60)).padStart(2, '0')}`
 const songPlays = () => s.page.waitForFunction(() => kv.song.isplaying && kv.song.currentTime > 0.3, null, { timeout: 15000 })
@@ -156,58 +151,40 @@ describe('from the feed to the charts and back', () => {
   let f: Session
   let ft: CDPSession
 
-  // records every media element the app plays, so the test hears what sounds
-  const WATCH_MEDIA = () => {
-    const seen = new Set<HTMLMediaElement>()
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      seen.add(this)
-      return play.call(this)
-    }
-    ;(window as unknown as { __sounding: () => string[] }).__sounding = () =>
-      [...seen].filter((m) => m instanceof HTMLAudioElement && !m.paused).map((m) => m.currentSrc)
-  }
-  const sounding = () => f.page.evaluate(() => (window as unknown as { __sounding: () => string[] }).__sounding())
+  const playing = async () => (await sounding(f.page)).map((m) => m.src)
 
-  async function fdrag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-    await ft.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-    for (let i = 1; i <= 10; i++) {
-      const at = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }
-      await ft.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] })
-    }
-    await ft.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  }
+  const fdrag = (from: Point, to: Point) => touchDrag(ft, from, to)
 
   beforeAll(async () => {
     f = await startSession()
-    await f.context.addInitScript(WATCH_MEDIA)
+    await watchMedia(f.context)
     ft = await f.context.newCDPSession(f.page)
     await f.open()
   })
   afterAll(() => endSession(f))
 
   it('plays a chart song over the feed and hands back to the feed song', async () => {
-    await expect.poll(sounding, { timeout: 15000 }).toHaveLength(1)
-    const [feedSong] = await sounding()
+    await expect.poll(playing, { timeout: 15000 }).toHaveLength(1)
+    const [feedSong] = await playing()
 
     await f.page.getByRole('tab', { name: '榜单' }).or(f.page.getByRole('button', { name: '榜单' })).first().click()
     await f.page.locator('.tab.active', { hasText: '总榜' }).waitFor()
     await expect.poll(() => f.page.locator('.chart-row').count(), { timeout: 15000 }).toBe(20)
-    await expect.poll(sounding).toEqual([])
+    await expect.poll(playing).toEqual([])
 
     const first = f.page.locator('.chart-row').first()
     const title = (await first.locator('.title').textContent())?.trim()
     await first.click()
     await f.page.locator('.playcontrol .slide .title', { hasText: title }).waitFor()
-    await expect.poll(sounding, { timeout: 15000 }).toHaveLength(1)
-    const chartSong = (await sounding())[0]
+    await expect.poll(playing, { timeout: 15000 }).toHaveLength(1)
+    const chartSong = (await playing())[0]
     // the play screen slides in from the bottom for 300 ms
     await f.page.waitForTimeout(400)
 
     await fdrag({ x: 200, y: 700 }, { x: 200, y: 250 })
     await expect.poll(async () => (await f.page.locator('.playcontrol .slide .title').textContent())?.trim()).not.toBe(title)
     const next = (await f.page.locator('.playcontrol .slide .title').textContent())?.trim()
-    await expect.poll(async () => (await sounding()).filter((src) => src !== chartSong), { timeout: 15000 }).toHaveLength(1)
+    await expect.poll(async () => (await playing()).filter((src) => src !== chartSong), { timeout: 15000 }).toHaveLength(1)
 
     const bar = (await f.page.locator('.playcontrol .slider').boundingBox())!
     const handle = (await f.page.locator('.playcontrol .slider .van-slider__button').boundingBox())!
@@ -220,9 +197,9 @@ describe('from the feed to the charts and back', () => {
     await expect.poll(() => playerBar.locator('.title').textContent()).toBe(next)
     await playerBar.locator('button.toggle').click()
     await expect.poll(() => playerBar.locator('button.toggle').getAttribute('aria-label')).toBe('播放')
-    await expect.poll(sounding).toEqual([])
+    await expect.poll(playing).toEqual([])
 
     await f.page.getByRole('tab', { name: '歌曲' }).or(f.page.getByRole('button', { name: '歌曲' })).first().click()
-    await expect.poll(sounding, { timeout: 15000 }).toEqual([feedSong])
+    await expect.poll(playing, { timeout: 15000 }).toEqual([feedSong])
   })
 })

@@ -1,19 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { endSession, startSession, type Session } from './support/browser'
-
-// Records every media element the app plays, so the test can hear what sounds without starting
-// anything itself.
-const WATCH_MEDIA = () => {
-  const seen = new Set<HTMLMediaElement>()
-  const play = HTMLMediaElement.prototype.play
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    seen.add(this)
-    return play.call(this)
-  }
-  ;(window as unknown as { __sounding: () => { src: string; t: number }[] }).__sounding = () =>
-    [...seen].filter((m) => m instanceof HTMLAudioElement && !m.paused).map((m) => ({ src: m.currentSrc, t: m.currentTime }))
-}
+import { sounding, watchMedia } from './support/media'
+import { touchDrag } from './support/touch'
 
 let s: Session
 let touch: CDPSession
@@ -21,7 +10,7 @@ let reports: Record<string, string>[]
 
 beforeEach(async () => {
   s = await startSession()
-  await s.context.addInitScript(WATCH_MEDIA)
+  await watchMedia(s.context)
   touch = await s.context.newCDPSession(s.page)
   reports = []
   s.page.on('request', (req) => {
@@ -31,20 +20,10 @@ beforeEach(async () => {
 
 afterEach(() => endSession(s))
 
-async function drag(fromY: number, toY: number, steps = 8): Promise<void> {
-  const x = 160
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] })
-  for (let i = 1; i <= steps; i++) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] })
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
+const drag = (fromY: number, toY: number) => touchDrag(touch, { x: 160, y: fromY }, { x: 160, y: toY }, 8)
 
 const swipeUp = () => drag(600, 200)
 
-async function sounding(page: Page): Promise<{ src: string; t: number }[]> {
-  return page.evaluate(() => (window as unknown as { __sounding: () => { src: string; t: number }[] }).__sounding())
-}
 
 /** the song on screen sounds and its time moves on */
 async function expectPlaying(page: Page, songLink: string): Promise<void> {

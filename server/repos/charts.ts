@@ -1,9 +1,9 @@
 import type { Db } from '../db/index'
-import { KIND_SONG, type SongRow } from './songs'
+import { KIND_SONG, LISTED as VISIBLE, songSelect, type SongRow } from './songs'
+import { DAY_MS } from '../lib/time'
 
 /** How far back plays, scores and collections count towards a song's rank. */
 export const CHART_WINDOW_DAYS = 30
-const DAY = 24 * 60 * 60 * 1000
 
 export interface ChallengeRow {
   id: number
@@ -31,19 +31,9 @@ const HEAT = `(
   + (SELECT COUNT(*) FROM scores sc WHERE sc.song_id = s.id AND sc.created_at >= @since)
   + (SELECT COUNT(*) FROM collections c WHERE c.song_id = s.id AND c.created_at >= @since))`
 
-// @viewer is -1 for a signed-out viewer, which matches no user.
-const SELECT = `
-  SELECT s.*, u.avatar AS author_avatar,
-    (SELECT COUNT(*) FROM collections c WHERE c.song_id = s.id) AS col_num,
-    (SELECT COUNT(*) FROM scores sc WHERE sc.song_id = s.id) AS score_num,
-    (SELECT COUNT(*) FROM comments cm WHERE cm.song_id = s.id) AS comment_num,
-    EXISTS (SELECT 1 FROM collections c WHERE c.song_id = s.id AND c.user_id = @viewer) AS col_state,
-    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = s.user_id) AS followed,
-    ${HEAT} AS heat
-  FROM songs s JOIN users u ON u.id = s.user_id`
+const SELECT = songSelect(`${HEAT} AS heat`)
 
-const LISTED = `s.kind = ${KIND_SONG} AND s.visibility = 1 AND u.status = 'active'
-  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @viewer AND b.blocked_id = s.user_id)`
+const LISTED = `s.kind = ${KIND_SONG} AND ${VISIBLE}`
 
 const RANKED = 'ORDER BY heat DESC, s.playvv DESC, s.id DESC LIMIT @limit OFFSET @offset'
 
@@ -65,7 +55,7 @@ export function chartsRepo(db: Db, now: () => number) {
 
   const window = (viewer: number | null, page: number, size: number): Window => ({
     viewer: viewer ?? -1,
-    since: now() - CHART_WINDOW_DAYS * DAY,
+    since: now() - CHART_WINDOW_DAYS * DAY_MS,
     limit: size,
     offset: (page - 1) * size,
   })

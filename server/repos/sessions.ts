@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import { randomToken, sha256 } from '../lib/secrets'
+import { DAY_MS } from '../lib/time'
 
-const DAY = 24 * 60 * 60 * 1000
 
 /**
  * How long a token replaced by a refresh still serves requests: the app refreshes at start while
@@ -27,7 +27,7 @@ export function sessionsRepo(db: Db, now: () => number, ttlDays: number) {
     const token = randomToken()
     const t = now()
     removeExpired.run(userId, t)
-    insert.run(userId, sha256(token), t, t + ttlDays * DAY)
+    insert.run(userId, sha256(token), t, t + ttlDays * DAY_MS)
     return token
   }
 

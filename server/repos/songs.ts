@@ -51,21 +51,29 @@ export interface PlayReport {
   playCount: number
 }
 
-// @viewer is -1 for a signed-out viewer, which matches no user.
-const SELECT = `
+/** A song with its counts and the viewer's relation to it; @viewer is -1 for a signed-out viewer, which matches no user. */
+export function songSelect(extraColumns = ''): string {
+  return `
   SELECT s.*, u.avatar AS author_avatar,
     (SELECT COUNT(*) FROM collections c WHERE c.song_id = s.id) AS col_num,
     (SELECT COUNT(*) FROM scores sc WHERE sc.song_id = s.id) AS score_num,
     (SELECT COUNT(*) FROM comments cm WHERE cm.song_id = s.id) AS comment_num,
     EXISTS (SELECT 1 FROM collections c WHERE c.song_id = s.id AND c.user_id = @viewer) AS col_state,
-    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = s.user_id) AS followed
+    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = s.user_id) AS followed${extraColumns ? `,
+    ${extraColumns}` : ''}
   FROM songs s JOIN users u ON u.id = s.user_id`
+}
+
+/** Published songs of active users, less those of users the viewer blocked. */
+export const LISTED = `s.visibility = 1 AND u.status = 'active'
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @viewer AND b.blocked_id = s.user_id)`
+
+const SELECT = songSelect()
 
 export function songsRepo(db: Db, now: () => number) {
   const feed = db.prepare<{ viewer: number; kind: number; limit: number; offset: number }, SongRow>(
     `${SELECT}
-     WHERE s.kind = @kind AND s.visibility = 1 AND u.status = 'active'
-       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @viewer AND b.blocked_id = s.user_id)
+     WHERE s.kind = @kind AND ${LISTED}
      ORDER BY s.published_at DESC, s.id DESC LIMIT @limit OFFSET @offset`,
   )
   const one = db.prepare<{ viewer: number; id: number }, SongRow>(

@@ -6,6 +6,7 @@ import { kavimuIdFor } from '../repos/users'
 import type { ServerSettings } from '../settings'
 import { seededRandom, type Random } from './random'
 import { CHALLENGES, COMMENTS, GIF_TAGS, PEOPLE, REPLIES, STYLE_MOODS } from './texts'
+import { DAY_MS } from '../lib/time'
 
 export const DEMO_SEED = 20250601
 
@@ -14,7 +15,6 @@ export const DEMO_PHONES: readonly string[] = PEOPLE.map((_, i) => `138${String(
 
 export const GIF_LIST_SIZE = 40
 
-const DAY = 24 * 60 * 60 * 1000
 
 export interface SeedSummary {
   users: number
@@ -51,7 +51,7 @@ export function seedDemo(db: Db, mediaDir: string, catalogue: DemoCatalogue, set
   const media = (rel: string) => (rel ? mediaPath(mediaDir, rel) : '')
   const rnd = seededRandom(DEMO_SEED)
   const now = settings.now()
-  const ago = (maxDays: number) => now - rnd.int(1, maxDays * 24) * (DAY / 24)
+  const ago = (maxDays: number) => now - rnd.int(1, maxDays * 24) * (DAY_MS / 24)
 
   return db.transaction((): SeedSummary => {
     const meta = metaRepo(db)
@@ -110,7 +110,7 @@ function seedUsers(
         tiktok: p.tiktok ?? '',
         weibo: p.weibo ?? '',
         redbook: p.redbook ?? '',
-        at: now - (120 - i) * DAY,
+        at: now - (120 - i) * DAY_MS,
       }).lastInsertRowid,
     )
     setKavimuId.run(kavimuIdFor(id), id)
@@ -238,9 +238,9 @@ function seedChallenges(
   const songs = items.filter((i) => i.kind === 0 && i.isPublic)
   CHALLENGES.forEach((c, i) => {
     const cover = catalogue.songs[(i * 7) % Math.max(1, catalogue.songs.length)]?.cover ?? catalogue.banner
-    const id = Number(insert.run(c.title, c.detail, c.rules, media(cover), now - (10 + i) * DAY, now + (20 + i * 5) * DAY, i, now).lastInsertRowid)
+    const id = Number(insert.run(c.title, c.detail, c.rules, media(cover), now - (10 + i) * DAY_MS, now + (20 + i * 5) * DAY_MS, i, now).lastInsertRowid)
     // the first challenges get more than one page of entries, the last ones fewer
-    for (const s of rnd.sample(songs, i < 3 ? rnd.int(7, 9) : rnd.int(3, 6))) enter.run(id, s.id, now - rnd.int(1, 9) * DAY)
+    for (const s of rnd.sample(songs, i < 3 ? rnd.int(7, 9) : rnd.int(3, 6))) enter.run(id, s.id, now - rnd.int(1, 9) * DAY_MS)
   })
   return CHALLENGES.length
 }
