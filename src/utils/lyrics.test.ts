@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { currentLine, parseLyrics } from './lyrics'
+import { parseLyrics } from './lyrics'
 
 describe('parseLyrics', () => {
   it('splits timed lines and hides the tags', () => {
@@ -24,9 +24,4 @@ describe('parseLyrics', () => {
     expect(line.text).toBe('歌名')
     expect(Number.isNaN(line.time)).toBe(true)
   })
-})
-
-it('currentLine follows the position', () => {
-  const lines = parseLyrics({ has_lyrics: 1, lyrics: '[00:01]a[00:05]b[00:09]c' })
-  expect([0.5, 1, 4.9, 5, 100].map((t) => currentLine(lines, t))).toEqual([-1, 0, 0, 1, 2])
 })

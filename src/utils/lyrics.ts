@@ -21,10 +21,3 @@ export function parseLyrics(song: Pick<SongRecord, 'has_lyrics' | 'lyrics'> | nu
   for (const m of song.lyrics.matchAll(LINE)) lines.push({ time: tagSeconds(m[1]), text: m[2].trim() })
   return lines
 }
-
-/** Index of the line sounding at `seconds`, or -1 before the first timed line. */
-export function currentLine(lines: LyricLine[], seconds: number): number {
-  let at = -1
-  for (let i = 0; i < lines.length; i++) if (lines[i].time <= seconds) at = i
-  return at
-}
