@@ -15,7 +15,7 @@ import { planSong } from './synth/song'
 import type { DemoCatalogue, DemoSong, DemoVideo, GenerateOptions } from './types'
 
 /** part of every file name: a change to the generator's output must not reuse old files */
-const GENERATOR_VERSION = 2
+const GENERATOR_VERSION = 3
 const DEMO_SEED = 0x6b61766d
 
 interface Job {
@@ -66,6 +66,8 @@ const VIDEO_W = 360
 const VIDEO_H = 640
 const LOOP_SECONDS = 4
 const VIDEO_FPS = 20
+/** cover loops play behind a swipe: a new frame soon after it ends needs a higher rate */
+const LOOP_FPS = 30
 
 const pad = (n: number, width = 3) => String(n).padStart(width, '0')
 const tag = (...parts: (number | string)[]) => mixSeed(GENERATOR_VERSION, ...parts).toString(16).padStart(8, '0')
@@ -204,7 +206,7 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
 }
 
 function loopMotion(symmetry: number, clockwise: boolean): Motion {
-  return { period: LOOP_SECONDS, fps: VIDEO_FPS, symmetry, clockwise }
+  return { period: LOOP_SECONDS, fps: LOOP_FPS, symmetry, clockwise }
 }
 
 function gifMotion(symmetry: number, clockwise: boolean): Motion {

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { setUp, song } from '../../../tests/helpers'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
-import { isSlideBuilt } from '@/utils/slides'
+import { PRELOAD_RANGE } from '@/utils/slides'
 import Lsvideo from './lsvideo.vue'
 
 // happy-dom's media elements do not play: a tiny stand-in that keeps `paused` and fires the events
@@ -58,7 +58,7 @@ describe('the video element', () => {
     const List = defineComponent({
       setup: () => () =>
         Array.from({ length: 20 }, (_, i) =>
-          h('div', { class: 'slide', key: i }, isSlideBuilt(i, current.value) ? [h(Lsvideo, { variant: 'videoFeed', src: `v${i}.mp4`, videogifid: i })] : []),
+          h('div', { class: 'slide', key: i }, Math.abs(i - current.value) <= PRELOAD_RANGE ? [h(Lsvideo, { variant: 'videoFeed', src: `v${i}.mp4`, videogifid: i })] : []),
         ),
     })
     const w = mount(List)

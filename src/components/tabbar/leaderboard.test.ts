@@ -109,14 +109,20 @@ describe('the song feed', () => {
     first.emit('ended')
     first.emit('ended')
     p.http.reply('user/setVideoV', envelope(null))
-    await next()
+    Object.defineProperty(swiper().element, 'clientHeight', { configurable: true, value: 700 })
+    await swipe(-400)
     const reports = p.http.sent('user/setVideoV').map((r) => p.http.formOf(r))
     expect(reports).toEqual([{ musid: '1', playTime: '12.3', musicTime: '61.0', playCount: '2' }])
     expect(first.calls).toContain('stop')
     expect(first.destroyed).toBe(true)
+    // through the transition the next song waits, loaded, in a new player
     const second = p.audio.lastPlayer()
     expect(second).not.toBe(first)
     expect(second.calls).toEqual(['src:http://cdn.test/s2.mp3'])
+    expect(home.homeisplaying).toBe(false)
+    await settle(500)
+    expect(second.calls).toEqual(['src:http://cdn.test/s2.mp3', 'play'])
+    expect(home.homeisplaying).toBe(true)
     expect(home.homeplaymusicid).toBe(2)
     expect(home.homefinishesnum).toBe(0)
     expect(home.slidevalue).toBe(1)
@@ -154,6 +160,16 @@ describe('the song feed', () => {
     await swipe(300)
     await settle(500)
     expect(p.http.sent('getMusicList')).toHaveLength(asked)
+  })
+
+  it('a page that tops up the list while a song plays leaves that song where it is', async () => {
+    p.http.reply('getMusicList', envelope(page(5, 10)), { times: 1 })
+    await openFeed(page(1, 4))
+    const home = useHomeMusicStore()
+    expect(home.homemusicdataList).toHaveLength(14)
+    const player = p.audio.lastPlayer()
+    expect(player.calls).toEqual(['src:http://cdn.test/s1.mp3', 'seek:0'])
+    expect(home.homeisplaying).toBe(true)
   })
 
   it('toasts the message of a refused page and keeps the list', async () => {

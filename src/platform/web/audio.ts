@@ -40,7 +40,8 @@ export class HtmlAudio {
   private path = ''
   /** bumps with every new source, so a late file lookup for an old one is dropped */
   private token = 0
-  private loading: Promise<void> = Promise.resolve()
+  /** a saved file's address being looked up; null once the element has its source */
+  private loading: Promise<void> | null = null
   private pendingSeek: number | null = null
   private stopping = false
   private destroyed = false
@@ -86,16 +87,19 @@ export class HtmlAudio {
     if (!value) {
       this.el.removeAttribute('src')
       this.el.load()
-      this.loading = Promise.resolve()
+      this.loading = null
       return
     }
     if (!isStorePath(value)) {
+      this.loading = null
       this.assign(value)
       return
     }
     this.loading = this.files.resolveUrl(value).then(
       (url) => {
-        if (token === this.token && !this.destroyed) this.assign(url)
+        if (token !== this.token || this.destroyed) return
+        this.loading = null
+        this.assign(url)
       },
       (err: unknown) => {
         if (token === this.token && !this.destroyed) this.emit('error', err)
@@ -116,9 +120,13 @@ export class HtmlAudio {
     return this.el.paused
   }
 
-  async play(): Promise<void> {
-    if (this.destroyed) return
-    await this.loading
+  play(): Promise<void> {
+    if (this.destroyed) return Promise.resolve()
+    // a source at hand starts now, before anything else queued in this task
+    return this.loading ? this.loading.then(() => this.start()) : this.start()
+  }
+
+  private async start(): Promise<void> {
     if (this.destroyed || !this.el.getAttribute('src')) return
     try {
       await this.el.play()

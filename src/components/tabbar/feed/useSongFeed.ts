@@ -1,5 +1,6 @@
 // The song feed's own logic: paging, playing the slide on screen, the listening report, refresh.
 import { effectScope, onBeforeUnmount, reactive, watch } from 'vue'
+import { platform } from '@/platform'
 import { api } from '@/utils/api'
 import { toast } from '@/utils/request'
 import { parseLyrics } from '@/utils/lyrics'
@@ -74,6 +75,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
   /** the last page came back empty: only landing on the last slide asks again */
   let exhausted = false
   let resumeTimer: ReturnType<typeof setTimeout> | null = null
+  let disposed = false
 
   function setBanner(song: SongRecord | undefined): void {
     if (!song) return
@@ -81,13 +83,19 @@ export function useSongFeed(onBanner: (url: string) => void) {
     onBanner(song.image_url)
   }
 
+  /** the song whose lines `lyricsList` holds */
+  let linesOf: SongRecord | null = null
   function wordBtn(): void {
-    state.lyricsList = parseLyrics(home.homeplaymusicsong).map((l) => ({ lyric: l.text }))
+    if (linesOf === home.homeplaymusicsong && linesOf) return
+    linesOf = home.homeplaymusicsong
+    state.lyricsList = parseLyrics(linesOf).map((l) => ({ lyric: l.text }))
   }
 
   function playFirstSong(): void {
     const list = home.homemusicdataList
     if (list.length === 0 || home.homeshowpagetype) return
+    // a page topping up the list leaves the song being listened to alone
+    if (list[state.current]?.id === home.homeplaymusicid) return
     void home.homeplaySong(list[state.current])
     home.homeseekAudio(0)
   }
@@ -130,14 +138,14 @@ export function useSongFeed(onBanner: (url: string) => void) {
     const id = home.homeplaymusicid
     if (id === null) return
     const player = home.homeAudioManager
-    void api
-      .GetsetVideoV({
-        musid: id,
-        playTime: oneDecimal(player ? player.currentTime : home.homecurrentTime),
-        musicTime: oneDecimal(player ? player.duration : home.homeduration),
-        playCount: home.homefinishesnum,
-      })
-      .catch(() => undefined)
+    const report = {
+      musid: id,
+      playTime: oneDecimal(player ? player.currentTime : home.homecurrentTime),
+      musicTime: oneDecimal(player ? player.duration : home.homeduration),
+      playCount: home.homefinishesnum,
+    }
+    // sent from a task of its own, after the swipe's work
+    setTimeout(() => void api.GetsetVideoV(report).catch(() => undefined), 0)
   }
 
   /** The swiper chose slide i; its animation is still running. */
@@ -151,6 +159,9 @@ export function useSongFeed(onBanner: (url: string) => void) {
       sendReport()
       if (home.homeAudioManager) home.homestopMusic()
       state.toggleType = true
+      // the next song waits in its player through the transition, whose end then only starts it
+      home.homeloadSong(song)
+      wordBtn()
     } else {
       home.homepauseSong()
       home.homeLoading()
@@ -167,10 +178,14 @@ export function useSongFeed(onBanner: (url: string) => void) {
       state.toggleType = false
       home.setfinishesnum(0)
     }
-    if (state.current === list.length - 1) void loadMore()
-    else if (!exhausted) topUp()
-    setBanner(song)
-    wordBtn()
+    // the rest waits for the next frame, so that nothing holds up the sound
+    platform().ui.nextFrame(() => {
+      if (disposed) return
+      if (state.current === list.length - 1) void loadMore()
+      else if (!exhausted) topUp()
+      setBanner(song)
+      wordBtn()
+    })
   }
 
   function onTouchStart(y: number): void {
@@ -228,6 +243,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
     wordBtn()
   }
   onBeforeUnmount(() => {
+    disposed = true
     if (resumeTimer) clearTimeout(resumeTimer)
     home.homepauseSong()
   })

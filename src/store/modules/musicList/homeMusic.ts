@@ -80,37 +80,43 @@ export const useHomeMusicStore = defineStore('homeMusic', {
         this.setMusicLoadingState({ musicId: id, isLoading: false })
         this.setMusicPlayingState({ musicId: id, isPlaying: playing })
       }
+      // a player that has left the store (stopped) no longer speaks for the feed
+      const current = () => this.homeAudioManager === player
       player.on('play', () => {
+        if (!current()) return
         this.homeisLoading = false
         this.homeisplaying = true
         markLoaded(true)
       })
       player.on('pause', () => {
+        if (!current()) return
         this.homeisplaying = false
         markLoaded(false)
       })
-      // a stopped feed player is never reused: the next song makes a new one
       player.on('stop', () => {
         player.destroy()
-        if (this.homeAudioManager === player) this.homeAudioManager = null
+        if (!current()) return
+        this.homeAudioManager = null
         this.homeisplaying = false
       })
       player.on('ended', () => {
+        if (!current()) return
         this.homeisplaying = false
         this.homefinishesnum += 1
       })
       player.on('timeupdate', () => {
-        if (this.homeAudioManager !== player) return
+        if (!current()) return
         this.homecurrentTime = player.currentTime
         this.homeduration = player.duration
       })
       this.homeAudioManager = player
     },
-    homesetCurrentSong(song: SongRecord) {
+    /** `autoplay` false: the player takes the song and waits for a play */
+    homesetCurrentSong(song: SongRecord, autoplay = true) {
       this.homeplaymusicsong = song
       const player = this.homeAudioManager
       if (!player) return
-      player.autoplay = true
+      player.autoplay = autoplay
       player.loop = true
       player.src = song.songLink
     },
@@ -121,7 +127,13 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       this.homeAudioManager?.pause()
     },
     homestopAudio() {
-      this.homeAudioManager?.stop()
+      const player = this.homeAudioManager
+      if (!player) return
+      // a stopped feed player is never reused: it leaves now, not when it reports the stop, so
+      // the next song can make its own at once
+      this.homeAudioManager = null
+      this.homeisplaying = false
+      player.stop()
     },
     homeseekAudio(seconds: number) {
       this.homeAudioManager?.seek(seconds)
@@ -131,15 +143,25 @@ export const useHomeMusicStore = defineStore('homeMusic', {
     homeinitializeAudio() {
       this.homeinitBackgroundAudioManager()
     },
+    /**
+     * A new player takes the song without starting it, so that the play which follows has
+     * nothing left to load or build; `homeplaySong` of the same song starts it.
+     */
+    homeloadSong(song: SongRecord) {
+      this.hometakeSong(song, false)
+    },
+    /** the player for a song not loaded yet: autoplay starts it, play is not called */
+    hometakeSong(song: SongRecord, autoplay: boolean) {
+      this.setMusicLoading({ musicId: song.id, isLoading: true })
+      if (this.homeplaymusicid !== null) this.setMusicPlaying({ musicId: this.homeplaymusicid, isPlaying: false })
+      this.homeinitBackgroundAudioManager()
+      this.homesetCurrentSong(song, autoplay)
+      this.homesetmusicid(song.id)
+    },
     async homeplaySong(song: SongRecord | null | undefined) {
       if (!song || song.id === undefined || song.id === null) return
       if (song.id !== this.homeplaymusicid) {
-        this.setMusicLoading({ musicId: song.id, isLoading: true })
-        if (this.homeplaymusicid !== null) this.setMusicPlaying({ musicId: this.homeplaymusicid, isPlaying: false })
-        this.homeinitBackgroundAudioManager()
-        // autoplay starts the new song; play is not called
-        this.homesetCurrentSong(song)
-        this.homesetmusicid(song.id)
+        this.hometakeSong(song, true)
         return
       }
       try {

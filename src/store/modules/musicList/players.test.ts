@@ -78,6 +78,31 @@ describe('the feed player', () => {
     expect(home.getMusicPlayingState(1)).toBe(false)
   })
 
+  it('a song loaded right after a stop gets a new player that waits for play; the old one is not heard from again', async () => {
+    const home = feed()
+    const first = p.audio.lastPlayer()
+    await home.homeplaySong(song(1) as never)
+    await flush()
+    // the stop is reported a moment later; the next song does not wait for it
+    home.homestopMusic()
+    home.homeloadSong(song(2) as never)
+    const second = p.audio.lastPlayer()
+    expect(second).not.toBe(first)
+    expect([second.calls, second.autoplay]).toEqual([['src:http://cdn.test/s2.mp3'], false])
+    await flush()
+    expect(first.destroyed).toBe(true)
+    expect(home.homeAudioManager).toBe(second)
+    first.emit('pause')
+    first.emit('ended')
+    first.tick(40, 90)
+    expect([home.homefinishesnum, home.homecurrentTime]).toEqual([0, 0])
+    expect([home.getMusicLoadingState(2), home.homeisplaying]).toEqual([true, false])
+    await home.homeplaySong(song(2) as never)
+    await flush()
+    expect(second.calls).toEqual(['src:http://cdn.test/s2.mp3', 'play'])
+    expect([home.homeisplaying, home.getMusicLoadingState(2), home.getMusicPlayingState(2)]).toEqual([true, false, true])
+  })
+
   it('counts every end of the looping song, and follows time updates of its own player only', async () => {
     const home = feed()
     const player = p.audio.lastPlayer()

@@ -1,0 +1,171 @@
+// What the swipe benchmark watches inside the page. Runs before the app (an init script), so it
+// must not close over anything of this module.
+
+export interface Advance {
+  src: string
+  t: number
+  bare: boolean
+}
+
+export interface Probe {
+  /** the first moment each element's time moved past 0 on a new source */
+  advanced: Advance[]
+  touchStarts: number[]
+  touchEnds: number[]
+  /** time from a transition's end to the first frame presented of the cover video then on screen */
+  frames: number[]
+  longTasks: { start: number; duration: number }[]
+  shifts: { t: number; value: number; input: boolean }[]
+}
+
+export interface MediaCount {
+  /** video elements in the document */
+  videos: number
+  /** audio elements of the app that are playing */
+  playing: number
+  /** audio elements of the app that hold a source (players and the ones loading ahead) */
+  holding: number
+}
+
+export const PROBE = (transitionMs: number): void => {
+  const probe: Probe = { advanced: [], touchStarts: [], touchEnds: [], frames: [], longTasks: [], shifts: [] }
+  const w = window as unknown as { __probe: Probe; __media: () => MediaCount }
+  w.__probe = probe
+
+  // every audio element given a source; weakly, so the count sees leaks and causes none
+  const refs = new Set<WeakRef<HTMLAudioElement>>()
+  const tracked = new WeakSet<HTMLAudioElement>()
+  const last = new WeakMap<HTMLAudioElement, string>()
+  const isBare = (el: HTMLAudioElement) => (el as unknown as { __bare?: boolean }).__bare === true
+  const check = (el: HTMLAudioElement) => {
+    if (el.currentTime > 0 && el.currentSrc && last.get(el) !== el.currentSrc) {
+      last.set(el, el.currentSrc)
+      probe.advanced.push({ src: el.currentSrc, t: performance.now(), bare: isBare(el) })
+    }
+  }
+  const track = (el: HTMLAudioElement) => {
+    if (tracked.has(el)) return
+    tracked.add(el)
+    refs.add(new WeakRef(el))
+    // the same detector for the app's players and the bare element: their events, and every frame
+    el.addEventListener('playing', () => check(el))
+    el.addEventListener('timeupdate', () => check(el))
+  }
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    ...src,
+    set(this: HTMLMediaElement, value: string) {
+      if (this instanceof HTMLAudioElement) track(this)
+      src.set!.call(this, value)
+    },
+  })
+  const live = () => {
+    const out: HTMLAudioElement[] = []
+    for (const ref of refs) {
+      const el = ref.deref()
+      if (!el) refs.delete(ref)
+      else if (!isBare(el)) out.push(el)
+    }
+    return out
+  }
+  const poll = () => {
+    for (const ref of refs) {
+      const el = ref.deref()
+      if (el && !el.paused) check(el)
+    }
+    requestAnimationFrame(poll)
+  }
+  requestAnimationFrame(poll)
+  w.__media = () => {
+    const els = live()
+    return {
+      videos: document.querySelectorAll('video').length,
+      playing: els.filter((el) => !el.paused).length,
+      holding: els.filter((el) => !!el.getAttribute('src')).length,
+    }
+  }
+
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration })
+  }).observe({ type: 'longtask' })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+      probe.shifts.push({ t: e.startTime, value: e.value, input: e.hadRecentInput })
+  }).observe({ type: 'layout-shift' })
+
+  // when the finger touched and left the screen (the event's own time, not when a busy page got
+  // round to it); the swiper then runs its transition
+  document.addEventListener('touchstart', (e) => probe.touchStarts.push(e.timeStamp), true)
+  document.addEventListener('touchend', (e) => probe.touchEnds.push(e.timeStamp), true)
+  // once the swiper has handled the touch: the slide it is moving to, read from its own styles
+  // rather than by hit testing, which would cost the page a layout at the moment measured
+  document.addEventListener('touchend', (e) => {
+    const end = e.timeStamp + transitionMs
+    const track = document.querySelector<HTMLElement>('.swiper .track')
+    const to = /translate3d\(0px, calc\((-?[\d.]+)%/.exec(track?.style.transform ?? '')
+    const slide = [...(track?.children ?? [])].find((s) => (s as HTMLElement).style.top === `${-Number(to?.[1])}%`)
+    const video = slide?.querySelector('video')
+    setTimeout(() => {
+      if (!video) probe.frames.push(Number.NaN)
+      // when the frame was handed to the screen, not when the busy page got round to the callback
+      else video.requestVideoFrameCallback((_now, frame) => probe.frames.push(frame.presentationTime - end))
+    }, Math.max(0, end - performance.now()))
+  })
+}
+
+/** A bare preloaded audio element, played in the page: the floor of "playing". */
+export const BARE_AUDIO = (source: string): Promise<number> =>
+  new Promise<number>((resolve, reject) => {
+    const probe = (window as unknown as { __probe: Probe }).__probe
+    const a = new Audio()
+    ;(a as unknown as { __bare: boolean }).__bare = true
+    a.preload = 'auto'
+    // at the app's volume: a silent element starts without waiting for the sound output
+    a.volume = 1
+    a.src = source
+    a.addEventListener(
+      'canplaythrough',
+      () => {
+        const from = probe.advanced.length
+        const t0 = performance.now()
+        const wait = () => {
+          const hit = probe.advanced.slice(from).find((e) => e.bare)
+          if (!hit) return void requestAnimationFrame(wait)
+          a.pause()
+          a.removeAttribute('src')
+          a.load()
+          resolve(hit.t - t0)
+        }
+        a.play().then(wait, reject)
+      },
+      { once: true },
+    )
+  })
+
+/** A bare looping video already playing, in the page: the floor of "the next frame". */
+export const BARE_VIDEO = (source: string): Promise<number> =>
+  new Promise<number>((resolve, reject) => {
+    const v = document.createElement('video')
+    v.muted = true
+    v.loop = true
+    v.playsInline = true
+    v.style.cssText = 'position:fixed;left:0;bottom:0;width:64px;height:64px;pointer-events:none'
+    v.src = source
+    document.body.append(v)
+    v.addEventListener(
+      'playing',
+      () =>
+        setTimeout(() => {
+          const t0 = performance.now()
+          v.requestVideoFrameCallback((_now, frame) => {
+            const dt = frame.presentationTime - t0
+            v.remove()
+            v.removeAttribute('src')
+            v.load()
+            resolve(dt)
+          })
+        }, 300),
+      { once: true },
+    )
+    v.play().catch(reject)
+  })
