@@ -142,7 +142,7 @@ export const BARE_AUDIO = (source: string): Promise<number> =>
     )
   })
 
-/** A bare looping video already playing, in the page: the floor of "the next frame". */
+/** A bare looping video playing for a second already, in the page: the floor of "the next frame". */
 export const BARE_VIDEO = (source: string): Promise<number> =>
   new Promise<number>((resolve, reject) => {
     const v = document.createElement('video')
@@ -164,7 +164,7 @@ export const BARE_VIDEO = (source: string): Promise<number> =>
             v.load()
             resolve(dt)
           })
-        }, 300),
+        }, 1000),
       { once: true },
     )
     v.play().catch(reject)

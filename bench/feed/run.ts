@@ -13,7 +13,7 @@ import { chromiumPath } from '../../e2e/support/browser'
 import { CPU_SLOWDOWN, DOWN_BPS, RTT_MS } from './browser'
 import { lcpRun, type LcpRun } from './lcp'
 import { line, summarize } from './stats'
-import { CLS_SWIPES, HEAP_EARLY, swipeSession, type FeedSong } from './swipes'
+import { CLS_SWIPES, swipeSession, type FeedSong } from './swipes'
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(name)
@@ -107,7 +107,9 @@ async function main(): Promise<void> {
     const clsOver = Math.min(CLS_SWIPES, SWIPES)
     say(`layout shifts over ${clsOver} swipes: CLS ${s.cls.toFixed(4)}; idle stretches as long, summed: ${s.idleCls.toFixed(4)}; target ≤ 0.01`)
     const mb = (b: number) => `${(b / 1048576).toFixed(2)} MB`
-    say(`JS heap after ${SWIPES} swipes ${mb(s.heapLate)} vs after ${HEAP_EARLY} ${mb(s.heapEarly)}: ${(s.heapLate / s.heapEarly).toFixed(3)}×; target ≤ 1.1×`)
+    const [early] = s.heaps
+    const late = s.heaps[s.heaps.length - 1]
+    say(`JS heap after ${s.heaps.map((h) => `${h.after} swipes ${mb(h.bytes)}`).join(', ')}: ${late.after} vs ${early.after} ${(late.bytes / early.bytes).toFixed(3)}×; target ≤ 1.1×`)
     const media = (key: 'videos' | 'playing' | 'holding') => {
       const xs = s.media.map((m) => m[key])
       return `before ${xs[0]}, over the swipes ${Math.min(...xs.slice(1))}–${Math.max(...xs.slice(1))}, after the last ${xs[xs.length - 1]}`

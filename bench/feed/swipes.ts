@@ -13,8 +13,8 @@ const DWELL_MS = 2000
 const DWELL_JITTER_MS = 100
 /** the swiper's transition: the new song is due when it ends */
 export const TRANSITION_MS = 500
-/** the swipes whose heaps are compared */
-export const HEAP_EARLY = 10
+/** the swipes after which the heap is taken, besides the last */
+export const HEAP_AT = [10, 50]
 /** the swipes whose layout shifts are summed */
 export const CLS_SWIPES = 50
 
@@ -32,8 +32,8 @@ export interface SwipeFigures {
   idleLongTasks: number[]
   cls: number
   idleCls: number
-  heapEarly: number
-  heapLate: number
+  /** after each of HEAP_AT that was reached, then after the last swipe */
+  heaps: { after: number; bytes: number }[]
   /** before the first swipe, then after each */
   media: MediaCount[]
 }
@@ -75,8 +75,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     idleLongTasks: [],
     cls: 0,
     idleCls: 0,
-    heapEarly: Number.NaN,
-    heapLate: Number.NaN,
+    heaps: [],
     media: [await page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())],
   }
   const idle: [number, number][] = []
@@ -116,7 +115,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     out.longTasks.push(overlapping(after.longTasks, start, end))
     out.idleLongTasks.push(overlapping(after.longTasks, start - (end - start), start))
     out.media.push(await page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media()))
-    if (i === HEAP_EARLY) out.heapEarly = await heap(cdp)
+    if (HEAP_AT.includes(i) && i < swipes) out.heaps.push({ after: i, bytes: await heap(cdp) })
     if (i === CLS_SWIPES || (i === swipes && swipes < CLS_SWIPES)) {
       const shifts = after.shifts.filter((s) => !s.input)
       const inside = (ranges: [number, number][]) => (t: number) => ranges.some(([a, b]) => t >= a && t < b)
@@ -125,7 +124,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
       out.idleCls = shifts.filter((s) => inside(idle)(s.t)).reduce((n, s) => n + s.value, 0)
     }
   }
-  out.heapLate = await heap(cdp)
+  out.heaps.push({ after: swipes, bytes: await heap(cdp) })
   await ctx.close()
   return out
 }

@@ -175,10 +175,18 @@ describe('sources loaded ahead', () => {
     expect(other.el).toBe(own)
   })
 
-  it('keeps only the newest two', () => {
+  it('keeps only the newest, and lets go of the source it drops', () => {
     const warm = new WarmSources()
-    for (const n of [1, 2, 3]) warm.add(`https://cdn.test/${n}.mp3`)
+    const made: HTMLAudioElement[] = []
+    const Audio = window.Audio
+    vi.spyOn(window, 'Audio').mockImplementation(function () {
+      const el = new Audio()
+      made.push(el)
+      return el
+    })
+    for (const n of [1, 2]) warm.add(`https://cdn.test/${n}.mp3`)
+    expect(made[0]!.getAttribute('src')).toBeNull()
     expect(warm.take('https://cdn.test/1.mp3')).toBeNull()
-    expect(warm.take('https://cdn.test/3.mp3')?.getAttribute('src')).toBe('https://cdn.test/3.mp3')
+    expect(warm.take('https://cdn.test/2.mp3')?.getAttribute('src')).toBe('https://cdn.test/2.mp3')
   })
 })

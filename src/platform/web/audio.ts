@@ -7,10 +7,13 @@ const FORWARDED = ['canplay', 'timeupdate', 'waiting'] as const
  * An HTMLAudioElement behind the player interface. Looping is done here rather than by the
  * element, because an element that loops never reports its end and the app counts the ends.
  */
-/** Sources loaded ahead in elements of their own; a player given one takes its element over. */
+/**
+ * Sources loaded ahead in elements of their own; a player given one takes its element over. Only
+ * the newest is kept: what is loaded ahead is the next song, and a newer one replaces it.
+ */
 export class WarmSources {
   private readonly els = new Map<string, HTMLAudioElement>()
-  constructor(private readonly keep = 2) {}
+  constructor(private readonly keep = 1) {}
 
   add(url: string): void {
     if (!url || this.els.has(url)) return
