@@ -78,8 +78,9 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     heaps: [],
     media: [await page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())],
   }
+  /** stretches as long as each swipe, just before it */
   const idle: [number, number][] = []
-  const busy: [number, number][] = []
+  let firstStart = Number.NaN
   // up the list to its end, then back down, until enough swipes
   let at = 0
   let step = 1
@@ -110,7 +111,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     out.audio.push(played.t - transitionEnd)
     out.frame.push(after.frames[after.frames.length - 1])
     const end = Math.max(played.t, transitionEnd) + 300
-    busy.push([start, end])
+    if (i === 1) firstStart = start
     idle.push([start - (end - start), start])
     out.longTasks.push(overlapping(after.longTasks, start, end))
     out.idleLongTasks.push(overlapping(after.longTasks, start - (end - start), start))
@@ -118,10 +119,9 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     if (HEAP_AT.includes(i) && i < swipes) out.heaps.push({ after: i, bytes: await heap(cdp) })
     if (i === CLS_SWIPES || (i === swipes && swipes < CLS_SWIPES)) {
       const shifts = after.shifts.filter((s) => !s.input)
-      const inside = (ranges: [number, number][]) => (t: number) => ranges.some(([a, b]) => t >= a && t < b)
-      const first = busy[0][0]
-      out.cls = shifts.filter((s) => s.t >= first).reduce((n, s) => n + s.value, 0)
-      out.idleCls = shifts.filter((s) => inside(idle)(s.t)).reduce((n, s) => n + s.value, 0)
+      const sum = (xs: typeof shifts) => xs.reduce((n, s) => n + s.value, 0)
+      out.cls = sum(shifts.filter((s) => s.t >= firstStart))
+      out.idleCls = sum(shifts.filter((s) => idle.some(([a, b]) => s.t >= a && s.t < b)))
     }
   }
   out.heaps.push({ after: swipes, bytes: await heap(cdp) })
