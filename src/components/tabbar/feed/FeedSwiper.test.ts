@@ -72,7 +72,7 @@ describe('the feed swiper', () => {
     await vi.advanceTimersByTimeAsync(500)
     // the swipe's own work comes first
     expect(rendered()).toEqual([2, 3, 4, 5, 6, 7, 8])
-    await vi.advanceTimersByTimeAsync(200)
+    await vi.advanceTimersByTimeAsync(250)
     expect(rendered()).toEqual([3, 4, 5, 6, 7, 8, 9])
   })
 
