@@ -50,6 +50,18 @@ describe('a refused play', () => {
 })
 
 describe('the player', () => {
+  it('starts a source at hand within the call, before anything queued after it', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
+    const player = new HtmlAudio(files())
+    player.src = 'https://cdn.test/a.mp3'
+    const order: string[] = []
+    void Promise.resolve().then(() => order.push('queued'))
+    void player.play()
+    order.push(play.mock.calls.length ? 'played' : 'not yet')
+    await flush()
+    expect(order).toEqual(['played', 'queued'])
+  })
+
   it('reports a stop as a stop, back at the start', async () => {
     const player = new HtmlAudio(files())
     player.src = 'https://cdn.test/a.mp3'

@@ -1,5 +1,13 @@
 import type { AudioEvent, AudioPlayer, BackgroundAudioManager, Unsubscribe } from '../types'
+import { Emitter } from './events'
 import { isStorePath, type FileStore } from './files'
+
+/** Stops an element and lets go of its source, so that the browser frees what it loaded. */
+export function releaseSource(el: HTMLMediaElement): void {
+  el.pause()
+  el.removeAttribute('src')
+  el.load()
+}
 
 const FORWARDED = ['canplay', 'timeupdate', 'waiting'] as const
 
@@ -24,8 +32,7 @@ export class WarmSources {
     while (this.els.size > this.keep) {
       const [oldest, old] = this.els.entries().next().value as [string, HTMLAudioElement]
       this.els.delete(oldest)
-      old.removeAttribute('src')
-      old.load()
+      releaseSource(old)
     }
   }
 
@@ -48,7 +55,7 @@ export class HtmlAudio {
   private pendingSeek: number | null = null
   private stopping = false
   private destroyed = false
-  private readonly listeners = new Map<AudioEvent, Set<(detail?: unknown) => void>>()
+  private readonly listeners = new Map<AudioEvent, Emitter<unknown>>()
   private readonly dom: Array<[string, () => void]>
 
   constructor(
@@ -172,22 +179,17 @@ export class HtmlAudio {
     this.token += 1
     for (const [name, fn] of this.dom) this.el.removeEventListener(name, fn)
     this.listeners.clear()
-    this.el.pause()
-    this.el.removeAttribute('src')
-    this.el.load()
+    releaseSource(this.el)
   }
 
   on(event: AudioEvent, cb: (detail?: unknown) => void): Unsubscribe {
-    let set = this.listeners.get(event)
-    if (!set) this.listeners.set(event, (set = new Set()))
-    set.add(cb)
-    return () => {
-      set.delete(cb)
-    }
+    let listeners = this.listeners.get(event)
+    if (!listeners) this.listeners.set(event, (listeners = new Emitter<unknown>()))
+    return listeners.on(cb)
   }
 
   protected emit(event: AudioEvent, detail?: unknown): void {
-    for (const cb of [...(this.listeners.get(event) ?? [])]) cb(detail)
+    this.listeners.get(event)?.emit(detail)
   }
 
   private assign(url: string): void {
@@ -209,9 +211,7 @@ export class HtmlAudio {
       old.removeEventListener(name, fn)
       next.addEventListener(name, fn)
     }
-    old.pause()
-    old.removeAttribute('src')
-    old.load()
+    releaseSource(old)
     this.element = next
   }
 

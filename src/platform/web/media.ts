@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant'
 import type { ChooseVideoResult, MediaFacility, Rect, SourceType } from '../types'
+import { releaseSource } from './audio'
 import type { FileStore } from './files'
 import type { WebPermissions } from './permissions'
 
@@ -57,8 +58,7 @@ function videoFacts(doc: Document, url: string): Promise<Pick<ChooseVideoResult,
       clearTimeout(timer)
       const duration = Number.isFinite(video.duration) ? video.duration : 0
       resolve({ duration, width: video.videoWidth || 0, height: video.videoHeight || 0 })
-      video.removeAttribute('src')
-      video.load()
+      releaseSource(video)
     }
     // a file the browser cannot read still counts as chosen, without its facts
     const timer = setTimeout(settle, METADATA_WAIT_MS)

@@ -66,6 +66,20 @@ describe('the feed swiper', () => {
     expect(track().transition).toBe('none')
   })
 
+  it('counts the transition from when the finger lifted, not from when the page got to it', async () => {
+    open()
+    const el = w!.element
+    el.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 600, bubbles: true }))
+    el.dispatchEvent(new MouseEvent('mousemove', { clientY: 300, bubbles: true }))
+    const up = new MouseEvent('mouseup', { clientY: 200, bubbles: true })
+    Object.defineProperty(up, 'timeStamp', { value: performance.now() - 200 })
+    el.dispatchEvent(up)
+    await vi.advanceTimersByTimeAsync(299)
+    expect(w!.emitted('animationfinish')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w!.emitted('animationfinish')).toEqual([[6]])
+  })
+
   it('builds the slides around the new one once the page is idle, never more than the range allows', async () => {
     open()
     await swipeUp()

@@ -144,14 +144,11 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       this.homeinitBackgroundAudioManager()
     },
     /**
-     * A new player takes the song without starting it, so that the play which follows has
-     * nothing left to load or build; `homeplaySong` of the same song starts it.
+     * A new player takes a song not loaded yet. Without autoplay it waits, so that the play which
+     * follows (`homeplaySong` of the same song) has nothing left to load or build; with autoplay
+     * it starts by itself, and play is not called.
      */
-    homeloadSong(song: SongRecord) {
-      this.hometakeSong(song, false)
-    },
-    /** the player for a song not loaded yet: autoplay starts it, play is not called */
-    hometakeSong(song: SongRecord, autoplay: boolean) {
+    homeloadSong(song: SongRecord, autoplay = false) {
       this.setMusicLoading({ musicId: song.id, isLoading: true })
       if (this.homeplaymusicid !== null) this.setMusicPlaying({ musicId: this.homeplaymusicid, isPlaying: false })
       this.homeinitBackgroundAudioManager()
@@ -161,7 +158,7 @@ export const useHomeMusicStore = defineStore('homeMusic', {
     async homeplaySong(song: SongRecord | null | undefined) {
       if (!song || song.id === undefined || song.id === null) return
       if (song.id !== this.homeplaymusicid) {
-        this.hometakeSong(song, true)
+        this.homeloadSong(song, true)
         return
       }
       try {
