@@ -117,6 +117,7 @@ export function createHttp(files: FileStore, primed?: PrimedReplies): HttpFacili
       })
     },
 
+    readFile: async (path) => new Uint8Array(await (await files.read(path)).blob.arrayBuffer()),
     saveFile: (tempFilePath) => files.save(tempFilePath),
     resolveFileUrl: (path) => files.resolveUrl(path),
   }
