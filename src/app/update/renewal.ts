@@ -3,24 +3,11 @@ import { platform } from '@/platform'
 import { config } from '@/config'
 import { api } from '@/utils/api'
 import { compareVersion } from './version'
-import type { PackageKind } from './package'
+import type { PackageKind, VersionInfo } from './package'
 import { verifyPackage } from './verify'
 
 export { compareVersion }
-
-/** `GetVersion`'s data: what is newest, and the proof of each package. */
-export interface VersionInfo {
-  rep_version: number | string
-  new_android_apk: string
-  apk_sha256?: string
-  apk_signature?: string
-  apk_size?: number
-  hot_version: string
-  hot_address: string
-  wgt_sha256?: string
-  wgt_signature?: string
-  wgt_size?: number
-}
+export type { VersionInfo }
 
 interface Texts {
   loading: string
