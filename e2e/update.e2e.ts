@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3'
 import { spawnSync } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DB_FILE } from '../server/db/index'
-import { ROOT } from './support/backend'
+import { ARTIFACTS, ROOT, startBackend } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
 
 const HOME = '[data-route="pages/musicHome/musicHome"]'
@@ -21,8 +21,8 @@ const runningVersion = (page: Page) => page.evaluate(() => document.documentElem
 const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title })
 
 /** Opens the app and waits until the service worker controls it and has kept the shell. */
-async function visitOnce(session: Session): Promise<void> {
-  await session.open()
+async function visitOnce(session: Session, url = session.baseUrl): Promise<void> {
+  await session.page.goto(url)
   await session.page.locator(HOME).waitFor()
   await session.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 })
   await session.page.waitForFunction(
@@ -35,6 +35,26 @@ async function visitOnce(session: Session): Promise<void> {
     { timeout: 20000, polling: 250 },
   )
 }
+
+it('lets API and media requests, ranges included, reach the network without the service worker', async () => {
+  s = await startSession()
+  await visitOnce(s)
+  const seen = await s.page.evaluate(async () => {
+    const feed = await (await fetch('api/user/getMusicList', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'uid=0&page=1' })).json()
+    const song = (feed as { data: { songLink: string }[] }).data[0].songLink
+    const range = await fetch(song, { headers: { range: 'bytes=100-199' } })
+    const bytes = (await range.arrayBuffer()).byteLength
+    await new Promise((r) => setTimeout(r, 200))
+    const routed = (part: string) =>
+      (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { workerMatchedSourceType?: string })[])
+        .filter((e) => e.name.includes(part))
+        .map((e) => e.workerMatchedSourceType)
+        // the requests just made, not those from before the worker took the page
+        .at(-1)
+    return { status: range.status, bytes, api: routed('getMusicList'), media: routed(new URL(song).pathname) }
+  })
+  expect(seen).toEqual({ status: 206, bytes: 100, api: 'network', media: 'network' })
+})
 
 it('starts without network after one visit: the app shell and the network toast', async () => {
   s = await startSession()
@@ -55,6 +75,28 @@ it('starts without network after one visit: the app shell and the network toast'
   await s.screenshot('update-offline-start')
   await s.context.setOffline(false)
 })
+
+it('serves a rebuilt client at the next start, not the copy the worker keeps', async () => {
+  // a backend of its own, whose client this test may rebuild
+  const clientDir = mkdtempSync(join(ARTIFACTS, 'client-rebuilt-'))
+  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT })
+  expect(built.status).toBe(0)
+  const backend = await startBackend(clientDir)
+  try {
+    s = await startSession()
+    await visitOnce(s, backend.url)
+    const index = join(clientDir, 'index.html')
+    writeFileSync(index, readFileSync(index, 'utf8').replace('</title>', '</title><meta name="rebuilt" content="yes">'))
+    await s.page.reload()
+    await s.page.locator(HOME).waitFor()
+    expect(await s.page.locator('meta[name="rebuilt"]').count()).toBe(1)
+  } finally {
+    await endSession(s)
+    s = null
+    await backend.close()
+    rmSync(clientDir, { recursive: true, force: true })
+  }
+}, 120_000)
 
 describe('a hot update published on the embedded backend', () => {
   const dataDir = inject('dataDir')

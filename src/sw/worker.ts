@@ -8,6 +8,8 @@ declare const __KAVIMU_BUILD__: string
 
 interface WorkerEvent extends Event {
   waitUntil(work: Promise<unknown>): void
+  /** static routing: requests that match go straight to the network without waking the worker */
+  addRoutes?(rules: unknown): Promise<void>
 }
 interface WorkerFetchEvent extends WorkerEvent {
   request: Request
@@ -91,7 +93,23 @@ async function asset(request: Request): Promise<Response> {
   return res
 }
 
-sw.addEventListener('install', (e) => e.waitUntil(precache().then(() => sw.skipWaiting())))
+/** Everything but the page and its assets goes to the network without the worker in the way (API, media, range requests). */
+async function routeAroundWorker(e: WorkerEvent): Promise<void> {
+  const Pattern = (self as unknown as { URLPattern?: new (init: Record<string, string>) => unknown }).URLPattern
+  if (!e.addRoutes || !Pattern) return
+  const scope = new URL(SCOPE)
+  const ours = (pathname: string) => ({
+    urlPattern: new Pattern({ protocol: scope.protocol.slice(0, -1), hostname: scope.hostname, port: scope.port, pathname }),
+  })
+  const base = scope.pathname.replace(/[\\:*?()+{}]/g, '\\$&')
+  try {
+    await e.addRoutes({ condition: { not: { or: [ours(`${base}{index.html}?`), ours(`${base}assets/*`)] } }, source: 'network' })
+  } catch {
+    // routing not understood here: the fetch handler lets those requests pass on its own
+  }
+}
+
+sw.addEventListener('install', (e) => e.waitUntil(Promise.all([routeAroundWorker(e), precache()]).then(() => sw.skipWaiting())))
 
 sw.addEventListener('activate', (e) => {
   e.waitUntil(
