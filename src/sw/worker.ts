@@ -75,6 +75,8 @@ async function page(request: Request): Promise<Response> {
     await dropRelease(caches, SCOPE)
     return net
   }
+  // what the server says, unless it could not answer at all
+  if (net && (net.type === 'opaqueredirect' || net.status < 500)) return net
   const kept = await (await caches.open(SHELL)).match(INDEX)
   const keptHtml = kept ? await kept.clone().text() : ''
   return (pointer && (await releaseIndex(pointer, keptHtml))) || kept || net || Response.error()
