@@ -48,9 +48,11 @@ export function release(): Plugin {
       outDir = resolve(config.root, config.build.outDir)
     },
     transformIndexHtml(html) {
-      return html
-        .replace('<html ', `<html data-version="${version}" `)
-        .replace('</title>', `</title>\n    <meta name="kavimu-version" content="${version}" />`)
+      return {
+        html: html.replace(/<html\b/, `<html data-version="${version}"`),
+        // the service worker compares this with an installed update
+        tags: [{ tag: 'meta', attrs: { name: 'kavimu-version', content: version }, injectTo: 'head' }],
+      }
     },
     closeBundle() {
       const own = new Set([BUILD_MANIFEST, WORKER])

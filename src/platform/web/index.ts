@@ -11,7 +11,7 @@ import { createHttp } from './http'
 import { PrimedReplies } from './primed'
 import { createMedia } from './media'
 import { createNavigation, type WebNavigation } from './navigation'
-import { registerWorkerWhenIdle } from './offline'
+import { whenIdle } from './idle'
 import { createPermissions } from './permissions'
 import { createRecorder } from './recorder'
 import { createSocial } from './social'
@@ -58,7 +58,10 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   let background: WebBackgroundAudio | null = null
   const warm = new WarmSources()
   let recorder: ReturnType<typeof createRecorder> | null = null
-  if (__SERVICE_WORKER__) registerWorkerWhenIdle(win)
+  // registered once the first screen is up, so that it costs the start nothing
+  if (__SERVICE_WORKER__ && win.navigator.serviceWorker && win.isSecureContext) {
+    whenIdle(win, () => void import('./offline').then((m) => m.registerWorker(win)))
+  }
 
   return {
     ui,

@@ -1,5 +1,4 @@
 // The service worker keeps the app shell for a start without network and serves installed updates.
-import { whenIdle } from './idle'
 
 let registering: Promise<unknown> | null = null
 
@@ -11,9 +10,4 @@ export function registerWorker(win: Window): Promise<unknown> {
     console.log('service worker not registered:', err)
   })
   return registering
-}
-
-/** Registers once the first screen is up. */
-export function registerWorkerWhenIdle(win: Window): void {
-  if (win.navigator.serviceWorker && win.isSecureContext) whenIdle(win, () => void registerWorker(win))
 }
