@@ -168,5 +168,9 @@ describe('a hot update published on the embedded backend', () => {
     await s.page.waitForTimeout(3000)
     expect(await dialog(s.page, '优化更新').isVisible()).toBe(false)
     await s.screenshot('update-restarted')
+    // a screen loaded later comes from the installed version as well
+    await s.page.getByRole('tab', { name: '榜单' }).or(s.page.getByRole('button', { name: '榜单' })).first().click()
+    await expect.poll(() => s!.page.locator('.chart-row').count(), { timeout: 15000 }).toBe(20)
+    expect(await runningVersion(s.page)).toBe(NEXT)
   })
 })

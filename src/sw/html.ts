@@ -1,4 +1,5 @@
 // What the server writes into index.html for the first screen, and the version a build declares.
+import { compareVersion } from '../app/update/version'
 
 const SERVER_PARTS = /<script id="kv-(?:config|primed)"[^>]*>[\s\S]*?<\/script>|<link rel="preload" as="image"[^>]*>/g
 const FIRST_SCREEN_ONLY = /<script id="kv-primed"[^>]*>[\s\S]*?<\/script>|<link rel="preload" as="image"[^>]*>/g
@@ -17,4 +18,9 @@ export function offlineCopy(html: string): string {
 export function withServerParts(releaseHtml: string, serverHtml: string): string {
   const parts = serverHtml.match(SERVER_PARTS)?.join('') ?? ''
   return releaseHtml.replace(SERVER_PARTS, '').replace('</head>', `${parts}</head>`)
+}
+
+/** An installed update serves only while it is newer than the build the network serves. */
+export function installedServes(installed: string, networkHtml: string): boolean {
+  return compareVersion(installed, versionOf(networkHtml)) > 0
 }

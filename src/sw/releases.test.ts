@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { dropRelease, installRelease, matchRelease, readPointer, type ReleaseFile } from './releases'
-import { offlineCopy, versionOf, withServerParts } from './html'
+import { installedServes, offlineCopy, versionOf, withServerParts } from './html'
 
 const SCOPE = 'https://kavimu.test/'
 
@@ -102,6 +102,15 @@ describe('the page the worker serves', () => {
   it('reads the version a build declares', () => {
     expect(versionOf(server)).toBe('1.0.2')
     expect(versionOf('<html></html>')).toBe('')
+  })
+
+  it.each([
+    ['1.0.3', true],
+    ['1.0.2', false],
+    ['1.0.2.0', false],
+    ['1.0.1', false],
+  ])('an installed %s serves over a network build of 1.0.2: %s', (installed, serves) => {
+    expect(installedServes(installed, server)).toBe(serves)
   })
 
   it('keeps the settings but not the first feed page for a start without network', () => {

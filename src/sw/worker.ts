@@ -1,7 +1,6 @@
 // The service worker: the app shell for a start without network, and an installed update's files.
 // Only the client's own page and its assets/ go through it; API, media and uploads never do.
-import { compareVersion } from '../app/update/version'
-import { offlineCopy, versionOf, withServerParts } from './html'
+import { installedServes, offlineCopy, withServerParts } from './html'
 import { SHELL_PREFIX, dropRelease, matchRelease, readPointer, type Pointer } from './releases'
 
 declare const __KAVIMU_BUILD__: string
@@ -71,7 +70,7 @@ async function page(request: Request): Promise<Response> {
     await keepIndex(html)
     if (!pointer) return net
     // an installed update serves until the network's own build is as new
-    if (compareVersion(pointer.current, versionOf(html)) > 0) return (await releaseIndex(pointer, html)) ?? net
+    if (installedServes(pointer.current, html)) return (await releaseIndex(pointer, html)) ?? net
     await dropRelease(caches, SCOPE)
     return net
   }
