@@ -19,6 +19,11 @@ afterEach(async () => {
 
 const runningVersion = (page: Page) => page.evaluate(() => document.documentElement.dataset.version)
 const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title })
+/** a screenshot once the dialogs' and toasts' transitions are over */
+async function shot(session: Session, name: string): Promise<void> {
+  await session.page.waitForTimeout(400)
+  await session.screenshot(name)
+}
 
 /** Opens the app and waits until the service worker controls it and has kept the shell. */
 async function visitOnce(session: Session, url = session.baseUrl): Promise<void> {
@@ -72,7 +77,7 @@ it('starts without network after one visit: the app shell and the network toast'
   const toasts = () => s!.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
   await expect.poll(toasts, { timeout: 10000 }).toContain('网络连接已断开')
   expect(await s.page.locator('.tabbar').getByText('首页').isVisible()).toBe(true)
-  await s.screenshot('update-offline-start')
+  await shot(s, 'update-offline-start')
   await s.context.setOffline(false)
 })
 
@@ -132,7 +137,7 @@ describe('a hot update published on the embedded backend', () => {
       await s.page.getByRole('button', { name: '立即更新' }).click()
       const failure = dialog(s.page, '提示')
       await failure.getByText('更新失败，请稍后重试').waitFor({ timeout: 20000 })
-      await s.screenshot('update-tampered-refused')
+      await shot(s, 'update-tampered-refused')
       await failure.getByRole('button', { name: '确定' }).click()
       expect(await runningVersion(s.page)).toBe('1.0.2')
       await s.page.reload()
@@ -152,7 +157,7 @@ describe('a hot update published on the embedded backend', () => {
     expect(await runningVersion(s.page)).toBe('1.0.2')
     const offer = dialog(s.page, '优化更新')
     await offer.getByText('检测到有新的优化，立即更新!').waitFor({ timeout: 20000 })
-    await s.screenshot('update-offered')
+    await shot(s, 'update-offered')
     // a slow line, so that the download is seen
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 300 * 1024, uploadThroughput: -1 })
     await offer.getByRole('button', { name: '立即更新' }).click()
@@ -161,13 +166,13 @@ describe('a hot update published on the embedded backend', () => {
     const success = dialog(s.page, '提示')
     await success.getByText('更新成功，请重启应用').waitFor({ timeout: 30000 })
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
-    await s.screenshot('update-installed')
+    await shot(s, 'update-installed')
     await success.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => runningVersion(s!.page).catch(() => ''), { timeout: 20000 }).toBe(NEXT)
     await s.page.locator(HOME).waitFor()
     await s.page.waitForTimeout(3000)
     expect(await dialog(s.page, '优化更新').isVisible()).toBe(false)
-    await s.screenshot('update-restarted')
+    await shot(s, 'update-restarted')
     // a screen loaded later comes from the installed version as well
     await s.page.getByRole('tab', { name: '榜单' }).or(s.page.getByRole('button', { name: '榜单' })).first().click()
     await expect.poll(() => s!.page.locator('.chart-row').count(), { timeout: 15000 }).toBe(20)

@@ -76,6 +76,7 @@ describe('the embedded backend as publisher', () => {
       const rebuilt = await buildServer(h.app.settings, { db: h.db })
       const next = (await rebuilt.inject({ method: 'POST', url: '/api/user/getVersion' })).json().data as VersionInfo
       expect(next.wgt_sha256).not.toBe(data.wgt_sha256)
+      expect(readdirSync(join(h.dataDir, 'updates'))).toEqual([new URL(next.hot_address).pathname.split('/').pop()])
       await rebuilt.close()
     } finally {
       await app.close()

@@ -1,7 +1,7 @@
 // Hot-update packages: the publisher's signing key in the data folder, packing a built client,
 // signing it and announcing it. The private key never leaves the data folder's keys/.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { compareVersion } from '../../src/app/update/version'
 import { packageStatement, writePackage, type PackageFile, type PackageKind } from '../../src/app/update/package'
@@ -94,6 +94,8 @@ export function publishHotPackage(repos: Repos, dataDir: string, version: string
     wgt_size: signed.size,
   }
   repos.versions.add(row)
+  // only the newest package is offered; a rebuild at every start must not fill the disk
+  for (const old of readdirSync(join(dataDir, PACKAGES_DIR))) if (old !== name && old.endsWith('.kvpkg')) rmSync(join(dataDir, PACKAGES_DIR, old))
   return row
 }
 

@@ -12,10 +12,12 @@ interface WorkerEvent extends Event {
 }
 interface WorkerFetchEvent extends WorkerEvent {
   request: Request
+  /** the page's request, started by the browser while the worker woke up */
+  preloadResponse?: Promise<Response | undefined>
   respondWith(response: Promise<Response>): void
 }
 interface WorkerScope {
-  registration: { scope: string }
+  registration: { scope: string; navigationPreload?: { enable(): Promise<void> } }
   skipWaiting(): Promise<void>
   clients: { claim(): Promise<void> }
   addEventListener(type: 'install' | 'activate', cb: (e: WorkerEvent) => void): void
@@ -57,18 +59,22 @@ async function releaseIndex(pointer: Pointer, serverHtml: string): Promise<Respo
   return own ? htmlResponse(withServerParts(await own.text(), serverHtml)) : null
 }
 
-async function page(request: Request): Promise<Response> {
+async function page(e: WorkerFetchEvent): Promise<Response> {
   const pointer = await readPointer(caches, SCOPE)
   let net: Response | null = null
   try {
-    net = await fetch(request)
+    net = (await e.preloadResponse) ?? (await fetch(e.request))
   } catch {
     // no network: the copies below
   }
   if (net?.ok) {
+    if (!pointer) {
+      // kept for a start without network, after the page has its answer
+      e.waitUntil(net.clone().text().then(keepIndex))
+      return net
+    }
     const html = await net.clone().text()
     await keepIndex(html)
-    if (!pointer) return net
     // an installed update serves until the network's own build is as new
     if (installedServes(pointer.current, html)) return (await releaseIndex(pointer, html)) ?? net
     await dropRelease(caches, SCOPE)
@@ -116,6 +122,7 @@ sw.addEventListener('activate', (e) => {
   e.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name.startsWith(SHELL_PREFIX) && name !== SHELL) await caches.delete(name)
+      await sw.registration.navigationPreload?.enable()
       await sw.clients.claim()
     })(),
   )
@@ -126,7 +133,7 @@ sw.addEventListener('fetch', (e) => {
   if (request.method !== 'GET' || !request.url.startsWith(SCOPE)) return
   const path = request.url.slice(SCOPE.length).split(/[?#]/)[0]
   if (request.mode === 'navigate') {
-    if (path === '' || path === 'index.html') e.respondWith(page(request))
+    if (path === '' || path === 'index.html') e.respondWith(page(e))
   } else if (path.startsWith('assets/')) {
     e.respondWith(asset(request))
   }
