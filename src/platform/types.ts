@@ -128,6 +128,8 @@ export interface DownloadOptions {
   url: string
   header?: Record<string, string>
   timeout?: number
+  /** stop reading one byte past this, so that an oversized file is seen as such without being held whole */
+  maxBytes?: number
 }
 
 export interface DownloadResponse {

@@ -65,6 +65,10 @@ export interface FakeHttp extends HttpFacility {
 
 const DEFAULT_TIMEOUT = 60000
 
+function cut(content: string | Uint8Array, limit: number): string | Uint8Array {
+  return typeof content === 'string' ? new TextEncoder().encode(content).subarray(0, limit) : content.subarray(0, limit)
+}
+
 function matches(match: Match, url: string): boolean {
   if (typeof match === 'string') return url === match || url.endsWith(match)
   if (match instanceof RegExp) return match.test(url)
@@ -162,7 +166,8 @@ export function createFakeHttp(): FakeHttp {
       const script = scriptFor('download', { url: options.url, method: 'GET' })
       return answer(script, options.timeout, () => {
         const tempFilePath = `tmp://fake-${++fileNo}`
-        files.set(tempFilePath, script.content ?? options.url)
+        const content = script.content ?? options.url
+        files.set(tempFilePath, options.maxBytes === undefined ? content : cut(content, options.maxBytes + 1))
         return { statusCode: script.statusCode ?? 200, tempFilePath }
       })
     },

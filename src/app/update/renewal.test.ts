@@ -115,7 +115,7 @@ describe('a hot update', () => {
       ['show', '更新中...', true],
       ['hide', undefined, undefined],
     ])
-    expect(p.http.downloads.map((d) => d.url)).toEqual([HOT_URL])
+    expect(p.http.downloads.map((d) => [d.url, d.maxBytes])).toEqual([[HOT_URL, bytes.length]])
     expect(p.app.installs).toEqual([{ filePath: expect.stringMatching(/^tmp:\/\//), force: true }])
     expect(p.ui.pendingModals()[0].options).toMatchObject({ title: '提示', showCancel: false })
     expect(p.app.restarts).toBe(0)

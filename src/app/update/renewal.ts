@@ -50,9 +50,10 @@ async function downloadAndInstall(kind: PackageKind, url: string, data: VersionI
   const { ui, http, app, device } = platform()
   const texts = TEXTS[kind]
   ui.showLoading({ title: texts.loading, mask: true })
+  const proof = proofOf(kind, data)
   let download
   try {
-    download = await http.download({ url, timeout: DOWNLOAD_TIMEOUT })
+    download = await http.download({ url, timeout: DOWNLOAD_TIMEOUT, maxBytes: proof.size > 0 ? proof.size : undefined })
   } catch (err) {
     ui.hideLoading()
     console.log(texts.downloadLog, err)
@@ -63,7 +64,7 @@ async function downloadAndInstall(kind: PackageKind, url: string, data: VersionI
   if (download.statusCode !== 200) return
   try {
     const bytes = await http.readFile(download.tempFilePath)
-    await verifyPackage(bytes, proofOf(kind, data), device.getAppVersion(), config().updateKeys)
+    await verifyPackage(bytes, proof, device.getAppVersion(), config().updateKeys)
     await app.installPackage(download.tempFilePath, { force: true })
   } catch (err) {
     console.log(texts.installLog, err)
