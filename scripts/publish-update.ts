@@ -34,6 +34,7 @@ function main(): void {
     const repos = createRepos(db, Date.now, 30)
     const announced = repos.versions.latest()?.hot_version ?? '0'
     const version = flag(argv, '--version') ?? nextVersion([announced, process.env.npm_package_version ?? '0'])
+    if (!/^\d+(\.\d+)*$/.test(version)) throw new Error(`版本号应为以点分隔的数字: ${version}`)
     if (compareVersion(version, announced) <= 0) throw new Error(`${version} 不比已发布的 ${announced} 新`)
     const outDir = mkdtempSync(join(tmpdir(), 'kavimu-update-'))
     try {

@@ -6,9 +6,6 @@ import { compareVersion } from './version'
 import type { PackageKind, VersionInfo } from './package'
 import { verifyPackage } from './verify'
 
-export { compareVersion }
-export type { VersionInfo }
-
 interface Texts {
   loading: string
   success: string
