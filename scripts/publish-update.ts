@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDb } from '../server/db/index'
 import { createRepos } from '../server/repos/index'
+import { isSeeded } from '../server/seed/index'
 import { packClient, publishHotPackage, signingKey } from '../server/services/updates'
 import { compareVersion } from '../src/app/update/version'
 
@@ -31,6 +32,8 @@ function main(): void {
   const dataDir = resolve(flag(argv, '--data') ?? (process.env.KAVIMU_DATA || './data'))
   const db = openDb(dataDir)
   try {
+    // the first start seeds the announcements; one published before it would be buried under them
+    if (!isSeeded(db)) throw new Error(`${dataDir} 尚未初始化，请先运行 npm start`)
     const repos = createRepos(db, Date.now, 30)
     const announced = repos.versions.latest()?.hot_version ?? '0'
     const version = flag(argv, '--version') ?? nextVersion([announced, process.env.npm_package_version ?? '0'])
