@@ -150,6 +150,20 @@ describe('a hot update published on the embedded backend', () => {
     }
   })
 
+  it('an install cut off before its last file leaves the running version serving', async () => {
+    s = await startSession()
+    await visitOnce(s)
+    // what a page closed halfway through the install leaves: some files of the new version, no switch to it
+    await s.page.evaluate(async (version) => {
+      const partial = await caches.open(`kavimu-release-${version}`)
+      await partial.put(new URL('index.html', location.href).href, new Response(`<html data-version="${version}"><head></head><body></body></html>`, { headers: { 'content-type': 'text/html' } }))
+    }, NEXT)
+    await s.page.reload()
+    await s.page.locator(HOME).waitFor()
+    expect(await runningVersion(s.page)).toBe('1.0.2')
+    await dialog(s.page, '优化更新').waitFor({ timeout: 20000 })
+  })
+
   it('"立即更新" installs it, and the restart reloads into the new version', async () => {
     s = await startSession()
     const cdp = await s.context.newCDPSession(s.page)
