@@ -85,6 +85,7 @@ describe('the wire envelope', () => {
       feedbackEmail: 'feedback@kavimu.test',
       simulatedSocial: true,
       socialBaseUrl: 'http://kavimu.local:9000/',
+      updateKeys: [expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/)],
     })
   })
 

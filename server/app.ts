@@ -10,14 +10,16 @@ import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
 import { commentRoutes } from './routes/comments'
-import { legalRoutes, metaRoutes } from './routes/meta'
+import { legalRoutes } from './routes/meta'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
 import { songRoutes } from './routes/songs'
+import { packageFiles, updateRoutes } from './routes/updates'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/users'
 import { defaultSmsSender, type SmsSender } from './services/sms'
 import { SimulatedProviders, type AppleAuth, type WeChatAuth } from './services/social'
+import { PACKAGES_DIR, publicKeyOf, publishOwnBuild, signingKey } from './services/updates'
 import type { ServerSettings } from './settings'
 
 export interface BuildOptions {
@@ -34,7 +36,7 @@ export interface BuildOptions {
   chat?: FastifyPluginAsync
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, metaRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, updateRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])
@@ -113,11 +115,13 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   const ownDb = !opts.db
   const db = opts.db ?? openDb(settings.dataDir)
   const simulated = settings.simulatedSocial ? new SimulatedProviders(settings.now) : null
+  const key = signingKey(settings.dataDir)
   const services: Services = {
     sms: opts.sms !== undefined ? opts.sms : defaultSmsSender(settings.mode),
     wechat: opts.wechat !== undefined ? opts.wechat : simulated,
     apple: opts.apple !== undefined ? opts.apple : simulated,
     simulated,
+    updateKeys: [publicKeyOf(key), ...settings.updateKeys],
   }
 
   const app = Fastify({
@@ -127,6 +131,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   })
   app.decorate('settings', settings)
   app.decorate('repos', createRepos(db, settings.now, settings.tokenTtlDays))
+  publishOwnBuild(app.repos, settings.dataDir, settings.clientDir, key)
   app.decorate('services', services)
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)
@@ -136,6 +141,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await app.register(formbody)
   await app.register(api(uploadsDir), { prefix: '/api' })
   await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))
+  await app.register(packageFiles(join(settings.dataDir, PACKAGES_DIR)))
   if (simulated) await app.register(simRoutes(simulated), { prefix: '/sim' })
   if (opts.chat) await app.register(opts.chat)
   return app

@@ -28,4 +28,12 @@ describe('loadSettings', () => {
     expect(loadSettings([], { KAVIMU_PUBLIC_ORIGIN: 'https://kavimu.example/app/' }).publicOrigin).toBe('https://kavimu.example')
     expect(() => loadSettings([], { KAVIMU_PUBLIC_ORIGIN: 'ftp://x' })).toThrow()
   })
+
+  it('takes more update keys as comma-separated raw Ed25519 keys and refuses anything else', () => {
+    const a = Buffer.alloc(32, 1).toString('base64')
+    const b = Buffer.alloc(32, 2).toString('base64')
+    expect(loadSettings([], {}).updateKeys).toEqual([])
+    expect(loadSettings([], { KAVIMU_UPDATE_KEYS: ` ${a}, ${b} ` }).updateKeys).toEqual([a, b])
+    expect(() => loadSettings([], { KAVIMU_UPDATE_KEYS: Buffer.alloc(16).toString('base64') })).toThrow(/KAVIMU_UPDATE_KEYS/)
+  })
 })

@@ -21,6 +21,8 @@ export interface ServerSettings {
   logger: boolean
   appStoreLink: string
   feedbackEmail: string
+  /** more public keys (raw Ed25519, base64) the client accepts update packages from, while keys rotate */
+  updateKeys: string[]
   /** which of the two encodings of each cover video the API hands out */
   videoFormat: VideoFormat
   /** the clock; injectable so that expiry can be tested */
@@ -62,6 +64,14 @@ function origin(v: string | undefined): string | null {
   return url.origin
 }
 
+function updateKeys(v: string | undefined): string[] {
+  const keys = (v ?? '').split(',').map((k) => k.trim()).filter(Boolean)
+  for (const k of keys) {
+    if (Buffer.from(k, 'base64').length !== 32) throw new SettingsError(`KAVIMU_UPDATE_KEYS 中的公钥无效: ${k}`)
+  }
+  return keys
+}
+
 function mode(v: string | undefined): ServerMode {
   if (v === 'production' || v === 'test') return v
   return 'development'
@@ -91,6 +101,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
     appStoreLink: env.KAVIMU_APP_STORE_LINK ?? '',
     feedbackEmail: env.KAVIMU_FEEDBACK_EMAIL || 'feedback@kavimu.app',
     videoFormat,
+    updateKeys: updateKeys(env.KAVIMU_UPDATE_KEYS),
     now: Date.now,
   }
 }

@@ -16,13 +16,14 @@ it('derives every address from the page origin', () => {
 it('takes the known keys of config.json, adds the trailing slash the bases need, and ignores the rest', () => {
   const defaults = defaultConfig('http://a.test', true)
   const cfg = resolveConfig(
-    { apiBaseUrl: 'https://api.test/v1', socketUrl: 'wss://chat.test/ws', simulatedSocial: false, secret: 'x', uploadEndpoint: 7 },
+    { apiBaseUrl: 'https://api.test/v1', socketUrl: 'wss://chat.test/ws', simulatedSocial: false, secret: 'x', uploadEndpoint: 7, updateKeys: ['k1', '', 3, 'k2'] },
     defaults,
   )
   expect(cfg.apiBaseUrl).toBe('https://api.test/v1/')
   expect(cfg.socketUrl).toBe('wss://chat.test/ws')
   expect(cfg.simulatedSocial).toBe(false)
   expect(cfg.uploadEndpoint).toBe(defaults.uploadEndpoint)
+  expect(cfg.updateKeys).toEqual(['k1', 'k2'])
   expect(cfg).not.toHaveProperty('secret')
 })
 

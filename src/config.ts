@@ -15,6 +15,8 @@ export interface AppConfig {
   simulatedSocial: boolean
   /** where the simulated providers' stand-ins answer; ends with "/" */
   socialBaseUrl: string
+  /** the publisher's Ed25519 public keys (raw, base64) that update packages must be signed with; several while keys rotate */
+  updateKeys: string[]
 }
 
 function withSlash(url: string): string {
@@ -33,6 +35,7 @@ export function defaultConfig(origin: string, simulatedSocial: boolean): AppConf
     feedbackEmail: 'feedback@kavimu.app',
     simulatedSocial,
     socialBaseUrl: base,
+    updateKeys: [],
   }
 }
 
@@ -47,6 +50,8 @@ export function resolveConfig(raw: unknown, defaults: AppConfig): AppConfig {
     const v = src[key]
     if (key === 'simulatedSocial') {
       if (typeof v === 'boolean') out.simulatedSocial = v
+    } else if (key === 'updateKeys') {
+      if (Array.isArray(v)) out.updateKeys = v.filter((k): k is string => typeof k === 'string' && k !== '')
     } else if (typeof v === 'string' && v !== '') {
       out[key] = SLASHED.includes(key) ? withSlash(v) : v
     }

@@ -18,6 +18,8 @@ export interface Services {
   wechat: WeChatAuth | null
   apple: AppleAuth | null
   simulated: SimulatedProviders | null
+  /** the public keys update packages are signed with, for the client's settings */
+  updateKeys: string[]
 }
 
 declare module 'fastify' {

@@ -5,8 +5,12 @@ export interface VersionRow {
   hot_version: string
   apk_url: string
   apk_sha256: string
+  apk_signature: string
+  apk_size: number
   wgt_url: string
   wgt_sha256: string
+  wgt_signature: string
+  wgt_size: number
 }
 
 export function tagsRepo(db: Db) {
@@ -29,13 +33,20 @@ export function tagsRepo(db: Db) {
   }
 }
 
-export function versionsRepo(db: Db) {
-  const latest = db.prepare<[], VersionRow>(
-    'SELECT rep_version, hot_version, apk_url, apk_sha256, wgt_url, wgt_sha256 FROM app_versions ORDER BY id DESC LIMIT 1',
+const VERSION_COLUMNS = 'rep_version, hot_version, apk_url, apk_sha256, apk_signature, apk_size, wgt_url, wgt_sha256, wgt_signature, wgt_size'
+
+export function versionsRepo(db: Db, now: () => number) {
+  const latest = db.prepare<[], VersionRow>(`SELECT ${VERSION_COLUMNS} FROM app_versions ORDER BY id DESC LIMIT 1`)
+  const add = db.prepare(
+    `INSERT INTO app_versions (${VERSION_COLUMNS}, created_at) VALUES (@rep_version, @hot_version, @apk_url, @apk_sha256, @apk_signature, @apk_size, @wgt_url, @wgt_sha256, @wgt_signature, @wgt_size, @created_at)`,
   )
   return {
     latest(): VersionRow | undefined {
       return latest.get()
+    },
+    /** announces a new set of packages; it becomes the latest */
+    add(row: VersionRow): void {
+      add.run({ ...row, created_at: now() })
     },
   }
 }

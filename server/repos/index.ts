@@ -27,7 +27,7 @@ export function createRepos(db: Db, now: () => number, tokenTtlDays: number) {
     follows: followsRepo(db, now),
     blocks: blocksRepo(db),
     tags: tagsRepo(db),
-    versions: versionsRepo(db),
+    versions: versionsRepo(db, now),
     uploads: uploadsRepo(db, now),
     meta: metaRepo(db),
   }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
+import { UPDATES_PREFIX } from './updates'
 import { UPLOADS_PREFIX } from './upload'
 
 export interface SiteDirs {
@@ -28,6 +29,7 @@ function clientConfig(req: FastifyRequest) {
     feedbackEmail: settings.feedbackEmail,
     simulatedSocial: settings.simulatedSocial,
     socialBaseUrl: `${origin}/`,
+    updateKeys: req.server.services.updateKeys,
   }
 }
 
@@ -105,7 +107,7 @@ export function notFoundHandler(clientDir: string) {
     const envelope = { code: 404, msg: MSG.notFound, data: null }
     if (path.startsWith('/api/')) return reply.code(200).send(envelope)
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !/\.[\w]+$/.test(path)
-    const special = ['/media/', UPLOADS_PREFIX, '/sim/'].some((p) => path.startsWith(p))
+    const special = ['/media/', UPLOADS_PREFIX, UPDATES_PREFIX, '/sim/'].some((p) => path.startsWith(p))
     if (isPage && !special && existsSync(index)) return sendIndex(index, req, reply)
     return reply.code(404).send(envelope)
   }

@@ -53,6 +53,7 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     appStoreLink: '',
     feedbackEmail: 'feedback@kavimu.test',
     videoFormat: 'webm',
+    updateKeys: [],
     now: () => clock.now,
     ...over,
   }

@@ -208,3 +208,14 @@ it('the app object opens a page for every deferred navigation record, even the s
     '/pages/otherInformation/otherinformation?id=3',
   ])
 })
+
+it('the update check of the launch waits until the first screen leaves the page idle', async () => {
+  vi.useRealTimers()
+  p = setUp()
+  p.http.reply('user/getVersion', envelope({ rep_version: 103, hot_version: '1.0.3', hot_address: 'http://app.test/updates/p.kvpkg' }))
+  mount(App)
+  await flush()
+  expect(p.http.sent('user/getVersion')).toEqual([])
+  p.ui.runIdle()
+  await vi.waitFor(() => expect(p.ui.pendingModals().map((m) => m.options.title)).toEqual(['优化更新']))
+})

@@ -39,6 +39,8 @@ export interface UiFacility {
   modal(options: ModalOptions): Promise<ModalResult>
   /** run on the next animation frame of the page */
   nextFrame(cb: () => void): void
+  /** run once the page has nothing more urgent to do (the first screen is up) */
+  whenIdle(cb: () => void): void
 }
 
 // ---- navigation ---------------------------------------------------------------
@@ -126,6 +128,8 @@ export interface DownloadOptions {
   url: string
   header?: Record<string, string>
   timeout?: number
+  /** stop reading one byte past this, so that an oversized file is seen as such without being held whole */
+  maxBytes?: number
 }
 
 export interface DownloadResponse {
@@ -148,6 +152,8 @@ export interface HttpFacility {
   request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>>
   upload(options: UploadOptions): Promise<UploadResponse>
   download(options: DownloadOptions): Promise<DownloadResponse>
+  /** the bytes of a file-store path */
+  readFile(path: string): Promise<Uint8Array>
   /** keep a temporary file lastingly; completes with its saved path, still valid after a restart */
   saveFile(tempFilePath: string): Promise<string>
   /** an address a player or picture can load for a file-store path or a plain URL */
@@ -324,6 +330,9 @@ export interface ConsentConfig {
 export interface AppFacility {
   /** shows the first-start consent dialog if the user has not agreed yet; false means the user quit */
   ensureConsent(config: ConsentConfig): Promise<boolean>
+  /** whether a full installation package can be installed here (a browser cannot) */
+  readonly installsFullPackages: boolean
+  /** installs a downloaded package; a hot update serves from the next restart on */
   installPackage(filePath: string, options: { force: boolean }): Promise<void>
   restart(): void
   quit(): void

@@ -1,6 +1,7 @@
 import type { AppFacility, ConsentConfig, PermissionFacility, PermissionRequestResult, PermissionTip } from '@/platform'
 
 export interface FakeApp extends AppFacility {
+  installsFullPackages: boolean
   /** the answer the consent dialog gives: true agrees, false quits */
   consentAnswer: boolean
   readonly consentAsked: ConsentConfig[]
@@ -36,6 +37,7 @@ export function createFakeApp(): FakeApp {
   const app: FakeApp = {
     consentAnswer: true,
     consentAsked: [],
+    installsFullPackages: true,
     installError: null,
     installs: [],
     restarts: 0,

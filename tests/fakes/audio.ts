@@ -9,6 +9,7 @@ import type {
   RecorderStopResult,
   Unsubscribe,
 } from '@/platform'
+import type { FakeFiles } from './http'
 
 /**
  * A player that sounds only in its state: play, pause, stop and a new source with autoplay
@@ -130,7 +131,7 @@ export class FakeRecorder implements AudioRecorder {
   private recordingNo = 0
   private readonly handlers = { start: new Set<() => void>(), stop: new Set<(r: RecorderStopResult) => void>(), error: new Set<(e: unknown) => void>() }
 
-  constructor(private readonly files: Map<string, string>) {}
+  constructor(private readonly files: FakeFiles) {}
 
   start(options: RecorderOptions): void {
     if (this.startThrows) throw this.startThrows
@@ -196,7 +197,7 @@ export interface FakeAudio extends AudioFacility {
   readonly preloaded: string[]
 }
 
-export function createFakeAudio(files: Map<string, string>): FakeAudio {
+export function createFakeAudio(files: FakeFiles): FakeAudio {
   const players: FakeAudioPlayer[] = []
   const background = new FakeBackgroundAudioManager()
   const recorder = new FakeRecorder(files)

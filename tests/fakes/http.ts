@@ -9,6 +9,9 @@ import {
 
 export type Match = string | RegExp | ((url: string) => boolean)
 
+/** the file store: path → content */
+export type FakeFiles = Map<string, string | Uint8Array>
+
 type Kind = 'request' | 'upload' | 'download'
 
 export interface Script {
@@ -18,7 +21,7 @@ export interface Script {
   data?: unknown
   header?: Record<string, string>
   /** for downloads: what the downloaded file holds */
-  content?: string
+  content?: string | Uint8Array
   /** ms before the reply (or the failure); a delay past the call's time-out times it out */
   delay?: number
   /** fail without a reply */
@@ -46,8 +49,7 @@ export interface FakeHttp extends HttpFacility {
   readonly requests: SentRequest[]
   readonly uploads: (UploadOptions & { at: number })[]
   readonly downloads: (DownloadOptions & { at: number })[]
-  /** the files of the store: path → content */
-  readonly files: Map<string, string>
+  readonly files: FakeFiles
   /** the newest rule that matches serves a call; an unscripted call fails as a network error */
   when(match: Match, script: Script | ((call: HttpRequestOptions) => Script), kind?: Kind): void
   reply(match: Match, data: unknown, script?: Omit<Script, 'data'>): void
@@ -63,6 +65,10 @@ export interface FakeHttp extends HttpFacility {
 
 const DEFAULT_TIMEOUT = 60000
 
+function cut(content: string | Uint8Array, limit: number): string | Uint8Array {
+  return typeof content === 'string' ? new TextEncoder().encode(content).subarray(0, limit) : content.subarray(0, limit)
+}
+
 function matches(match: Match, url: string): boolean {
   if (typeof match === 'string') return url === match || url.endsWith(match)
   if (match instanceof RegExp) return match.test(url)
@@ -74,7 +80,7 @@ export function createFakeHttp(): FakeHttp {
   const requests: SentRequest[] = []
   const uploads: FakeHttp['uploads'] = []
   const downloads: FakeHttp['downloads'] = []
-  const files = new Map<string, string>()
+  const files: FakeFiles = new Map()
   let fileNo = 0
   let saveError: Error | null = null
 
@@ -160,9 +166,15 @@ export function createFakeHttp(): FakeHttp {
       const script = scriptFor('download', { url: options.url, method: 'GET' })
       return answer(script, options.timeout, () => {
         const tempFilePath = `tmp://fake-${++fileNo}`
-        files.set(tempFilePath, script.content ?? options.url)
+        const content = script.content ?? options.url
+        files.set(tempFilePath, options.maxBytes === undefined ? content : cut(content, options.maxBytes + 1))
         return { statusCode: script.statusCode ?? 200, tempFilePath }
       })
+    },
+    async readFile(path) {
+      const content = files.get(path)
+      if (content === undefined) throw new Error(`no such file: ${path}`)
+      return typeof content === 'string' ? new TextEncoder().encode(content) : content.slice()
     },
     async saveFile(tempFilePath) {
       if (saveError) {

@@ -1,4 +1,5 @@
 import type { ChooseImageResult, ChooseVideoResult, MediaFacility, Rect, VideoContext, VideoFacility } from '@/platform'
+import type { FakeFiles } from './http'
 
 type ImageAsk = Parameters<MediaFacility['chooseImage']>[0]
 type VideoAsk = Parameters<MediaFacility['chooseVideo']>[0]
@@ -17,7 +18,7 @@ export interface FakeMedia extends MediaFacility {
   readonly rects: Map<Element, Rect>
 }
 
-export function createFakeMedia(files: Map<string, string>): FakeMedia {
+export function createFakeMedia(files: FakeFiles): FakeMedia {
   let fileNo = 0
   const temp = (content: string) => {
     const path = `tmp://picked-${++fileNo}`

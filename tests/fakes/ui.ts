@@ -38,6 +38,8 @@ export interface FakeUi extends UiFacility {
   /** answers the oldest modal still waiting */
   answerModal(confirm: boolean): AskedModal
   pendingModals(): AskedModal[]
+  /** runs what waits for the page to be idle */
+  runIdle(): void
 }
 
 const DEFAULT_TOAST_MS = 1500
@@ -49,6 +51,7 @@ export function createFakeUi(): FakeUi {
   const modals: AskedModal[] = []
   let slot: Slot = null
   let timer: ReturnType<typeof setTimeout> | null = null
+  const idle: (() => void)[] = []
 
   function occupy(next: Slot, ms = 0): void {
     if (timer) clearTimeout(timer)
@@ -108,6 +111,12 @@ export function createFakeUi(): FakeUi {
     },
     nextFrame(cb) {
       setTimeout(cb, FRAME_MS)
+    },
+    whenIdle(cb) {
+      idle.push(cb)
+    },
+    runIdle() {
+      for (const cb of idle.splice(0)) cb()
     },
     toastTitles: () => toasts.map((t) => t.title),
     lastToast: () => toasts[toasts.length - 1],

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppFacility, StorageFacility } from '../types'
 import { ensureConsent } from './consent'
+import type { FileStore } from './files'
 import type { Foreground } from './foreground'
 
 /** What the page stack shows beside the pages. */
@@ -25,14 +26,16 @@ function openIfAllowed(win: Window, url: string, schemes: string[]): void {
   } catch {
     return
   }
-  if (schemes.includes(parsed.protocol)) win.open(parsed.href, '_blank', 'noopener')
+  if (url && schemes.includes(parsed.protocol)) win.open(parsed.href, '_blank', 'noopener')
 }
 
-export function createApp(win: Window, storage: StorageFacility, foreground: Foreground, shell: ShellState): AppFacility {
+export function createApp(win: Window, storage: StorageFacility, files: FileStore, foreground: Foreground, shell: ShellState): AppFacility {
   const openExternal = (url: string) => openIfAllowed(win, url, WEB_SCHEMES)
   return {
     ensureConsent: (config) => ensureConsent(config, storage, openExternal),
-    installPackage: () => Promise.reject(new Error('installing an app package is not possible in a browser')),
+    // only hot updates: a browser has no installer for a full package
+    installsFullPackages: false,
+    installPackage: async (filePath) => (await import('./install')).installHotPackage(win, files, filePath),
     restart() {
       win.location.reload()
     },

@@ -110,6 +110,23 @@ describe('files', () => {
     await expect(after.resolveFileUrl(tempFilePath)).rejects.toThrow()
   })
 
+  it('stops a download one byte past its limit and reads the bytes back', async () => {
+    let pulled = 0
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1
+        controller.enqueue(new Uint8Array(1000).fill(pulled))
+      },
+    })
+    stubFetch(async () => new Response(endless, { status: 200 }))
+    const h = http()
+    const { tempFilePath } = await h.download({ url: 'https://cdn.test/p.kvpkg', maxBytes: 2500 })
+    const bytes = await h.readFile(tempFilePath)
+    expect(bytes.length).toBe(2501)
+    expect([bytes[0], bytes[1999], bytes[2500]]).toEqual([1, 2, 3])
+    expect(pulled).toBeLessThan(6)
+  })
+
   it('passes plain addresses through unchanged', async () => {
     const h = http()
     for (const url of ['https://cdn.test/a.mp3', 'http://x/y', 'blob:abc', 'data:audio/mp3;base64,AA']) {

@@ -58,6 +58,24 @@ async function timedFetch<T>(url: string, init: RequestInit, timeout: number, re
   }
 }
 
+async function readAtMost(res: Response, limit: number): Promise<Blob> {
+  const reader = res.body?.getReader()
+  if (!reader) return res.blob()
+  const parts: Uint8Array<ArrayBuffer>[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parts.push(value.subarray(0, limit - size))
+    size += value.length
+    if (size >= limit) {
+      await reader.cancel()
+      break
+    }
+  }
+  return new Blob(parts)
+}
+
 function bodyOf(options: HttpRequestOptions, header: Record<string, string>): BodyInit | undefined {
   const { data } = options
   if (data === undefined || data === null) return undefined
@@ -111,12 +129,13 @@ export function createHttp(files: FileStore, primed?: PrimedReplies): HttpFacili
 
     download(options) {
       return timedFetch(options.url, { headers: options.header }, options.timeout ?? DEFAULT_TIMEOUT_MS, async (res) => {
-        const blob = await res.blob()
+        const blob = options.maxBytes === undefined ? await res.blob() : await readAtMost(res, options.maxBytes + 1)
         const ext = /\.[a-z0-9]{1,5}$/i.exec(new URL(options.url, location.href).pathname)?.[0] ?? ''
         return { statusCode: res.status, tempFilePath: files.putTemp(blob, ext.toLowerCase()) }
       })
     },
 
+    readFile: async (path) => new Uint8Array(await (await files.read(path)).blob.arrayBuffer()),
     saveFile: (tempFilePath) => files.save(tempFilePath),
     resolveFileUrl: (path) => files.resolveUrl(path),
   }

@@ -11,6 +11,7 @@ import { createHttp } from './http'
 import { PrimedReplies } from './primed'
 import { createMedia } from './media'
 import { createNavigation, type WebNavigation } from './navigation'
+import { whenIdle } from './idle'
 import { createPermissions } from './permissions'
 import { createRecorder } from './recorder'
 import { createSocial } from './social'
@@ -43,7 +44,8 @@ export interface WebPlatform extends Platform, PageStackHost {
   nav: WebNavigation
 }
 
-const APP_VERSION: AppVersion = { versionName: '1.0.2', versionCode: 103 }
+// a hot update changes the version name and keeps the build number
+const APP_VERSION: AppVersion = { versionName: __APP_VERSION__, versionCode: 103 }
 
 export function createWebPlatform(options: WebPlatformOptions, win: Window = window): WebPlatform {
   const doc = win.document
@@ -56,6 +58,10 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   let background: WebBackgroundAudio | null = null
   const warm = new WarmSources()
   let recorder: ReturnType<typeof createRecorder> | null = null
+  // registered once the first screen is up, so that it costs the start nothing
+  if (__SERVICE_WORKER__ && win.navigator.serviceWorker && win.isSecureContext) {
+    whenIdle(win, () => void import('./offline').then((m) => m.registerWorker(win)))
+  }
 
   return {
     ui,
@@ -72,7 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     video: createVideo(doc),
     device: createDevice(win, options.appVersion ?? APP_VERSION),
     media: createMedia(doc, files, permissions),
-    app: createApp(win, storage, foreground, shell),
+    app: createApp(win, storage, files, foreground, shell),
     permissions,
     social: createSocial({ simulated: options.simulatedSocial, baseUrl: options.socialBaseUrl }, storage, ui),
     shell,

@@ -1,5 +1,6 @@
 import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ModalOptions, ModalResult, ToastIcon, ToastOptions, UiFacility } from '../types'
+import { whenIdle } from './idle'
 
 const DEFAULT_TOAST_MS = 1500
 
@@ -61,5 +62,6 @@ export function createUi(): UiFacility {
     nextFrame(cb) {
       requestAnimationFrame(() => cb())
     },
+    whenIdle: (cb) => whenIdle(window, cb),
   }
 }
