@@ -4,6 +4,7 @@ import { config } from '@/config'
 import { api } from '@/utils/api'
 import { LOGIN_PAGE, toast } from '@/utils/request'
 import { chatConnection } from '@/utils/websocket'
+import { createTimers } from '@/utils/timers'
 import { useRootStore } from '@/store'
 import { readStoredSession, useUserloginStore } from '@/store/modules/userlogin'
 import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
@@ -33,6 +34,7 @@ export function createAppObject(): AppObject {
   const root = useRootStore()
   const login = useUserloginStore()
   let stopPermissionListener: Unsubscribe | null = null
+  const timers = createTimers()
 
   function openChat(): void {
     if (login.user) chatConnection().connectWebSocket(config().socketUrl, login.user.id)
@@ -117,15 +119,16 @@ export function createAppObject(): AppObject {
       console.log('App Show')
       if (!login.user || !login.token) return
       void useMessageUserListStore().fetunreadNumber()
-      setTimeout(() => {
+      timers.later(RECONNECT_CHECK_DELAY, () => {
         if (!root.isConnected) openChat()
-      }, RECONNECT_CHECK_DELAY)
+      })
     },
     onHide() {
       console.log('App Hide')
       chatConnection().closeWebSocket()
     },
     onExit() {
+      timers.clearAll()
       stopPermissionListener?.()
       stopPermissionListener = null
     },

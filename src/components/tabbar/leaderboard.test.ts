@@ -194,6 +194,22 @@ describe('the song feed', () => {
     expect(w!.text()).not.toContain('加载中')
   })
 
+  it('a refresh ends with the feed: torn down within the 2000 ms, it neither reloads nor plays', async () => {
+    await openFeed()
+    const home = useHomeMusicStore()
+    const before = home.homemusicdataList
+    p.http.reply('getMusicList', envelope(page(21)), { times: 1 })
+    await swipe(101, 100)
+    w!.unmount()
+    w = null
+    const players = p.audio.players.length
+    await settle(3000)
+    expect(p.http.sent('getMusicList')).toHaveLength(1)
+    expect(home.homemusicdataList).toBe(before)
+    expect(p.audio.players.length).toBe(players)
+    expect(home.homeplaymusicid).toBe(1)
+  })
+
   it('does not refresh from any slide but the first, nor without network', async () => {
     await openFeed()
     await next()

@@ -102,6 +102,10 @@ export function usePlayControl() {
     showSong(s)
   }
 
+  function showWords(page: number): void {
+    currentword.value = page
+  }
+
   function seek(value: number): void {
     player.seekAudio((value / 100) * player.duration)
   }
@@ -210,6 +214,7 @@ export function usePlayControl() {
     toggleType,
     lyricsList,
     currentword,
+    showWords,
     progress,
     elapsedText,
     durationText,

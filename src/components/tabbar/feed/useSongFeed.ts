@@ -5,6 +5,7 @@ import { api } from '@/utils/api'
 import { toast } from '@/utils/request'
 import { parseLyrics } from '@/utils/lyrics'
 import { PRELOAD_RANGE } from '@/utils/slides'
+import { useTimers } from '@/utils/timers'
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
@@ -74,7 +75,8 @@ export function useSongFeed(onBanner: (url: string) => void) {
   })
   /** the last page came back empty: only landing on the last slide asks again */
   let exhausted = false
-  let resumeTimer: ReturnType<typeof setTimeout> | null = null
+  // every timer of the feed ends with it: a refresh or a resume never acts on a feed that is gone
+  const timers = useTimers()
   let disposed = false
 
   function setBanner(song: SongRecord | undefined): void {
@@ -145,7 +147,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
       playCount: home.homefinishesnum,
     }
     // sent from a task of its own, after the swipe's work
-    setTimeout(() => void api.GetsetVideoV(report).catch(() => undefined), 0)
+    timers.later(0, () => void api.GetsetVideoV(report).catch(() => undefined))
   }
 
   /** The swiper chose slide i; its animation is still running. */
@@ -200,7 +202,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
     state.lyricHeighttype = false
     state.isRefreshing = true
     state.refloading = true
-    setTimeout(() => {
+    timers.later(REFRESH_DELAY_MS, () => {
       const connected = root.workmessage.isConnected === true
       if (!state.loading && connected) {
         home.setPage(1)
@@ -213,7 +215,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
       }
       state.isRefreshing = false
       state.refloading = false
-    }, REFRESH_DELAY_MS)
+    })
   }
 
   function toggleLyrics(song: SongRecord): void {
@@ -236,7 +238,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
     state.canRefresh = state.current === 0
     const song = home.homemusicdataList[state.current]
     // the feed comes back on screen: its song sounds again after the same pause as every return
-    if (song) resumeTimer = setTimeout(() => void home.homeplaySong(song), RESUME_DELAY_MS)
+    if (song) timers.later(RESUME_DELAY_MS, () => void home.homeplaySong(song))
   }
   if (home.homemusicdataList.length > 0) {
     setBanner(home.homemusicdataList[state.current])
@@ -244,7 +246,6 @@ export function useSongFeed(onBanner: (url: string) => void) {
   }
   onBeforeUnmount(() => {
     disposed = true
-    if (resumeTimer) clearTimeout(resumeTimer)
     home.homepauseSong()
   })
 
