@@ -2,7 +2,7 @@
 import { platform, type Unsubscribe } from '@/platform'
 import { config } from '@/config'
 import { api } from '@/utils/api'
-import { LOGIN_PAGE, toast } from '@/utils/request'
+import { LOGIN_PAGE, okReply, toast } from '@/utils/request'
 import { chatConnection } from '@/utils/websocket'
 import { createTimers } from '@/utils/timers'
 import { useRootStore } from '@/store'
@@ -41,15 +41,10 @@ export function createAppObject(): AppObject {
   }
 
   function refreshToken(): void {
-    api
-      .GetrefreshToken({ token: login.token, uid: login.user?.id })
-      .then((res) => {
-        if (res.data.code === 200) login.renewToken(String(res.data.data))
-        else toast(res.data.msg)
-      })
-      .catch(() => {
-        // the request client has shown its failure toast; the stored session stays
-      })
+    // a failure has been told already; the stored session stays
+    void okReply(api.GetrefreshToken({ token: login.token, uid: login.user?.id })).then((body) => {
+      if (body) login.renewToken(String(body.data))
+    })
   }
 
   function restoreSession(): void {

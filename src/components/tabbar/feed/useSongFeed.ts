@@ -3,6 +3,8 @@ import { effectScope, onBeforeUnmount, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
 import { toast } from '@/utils/request'
+import { createPaginator } from '@/utils/paginator'
+import { PAGE_SIZE } from '@wire/paging'
 import { parseLyrics } from '@/utils/lyrics'
 import { PRELOAD_RANGE } from '@/utils/slides'
 import { useTimers } from '@/utils/timers'
@@ -74,7 +76,20 @@ export function useSongFeed(onBanner: (url: string) => void) {
     lyricHeighttype: false,
   })
   /** the last page came back empty: only landing on the last slide asks again */
-  let exhausted = false
+  let ended = false
+  const pages = createPaginator<SongRecord>({
+    pageSize: PAGE_SIZE.feed,
+    endsOn: 'empty',
+    fetch: (page) => api.GetMusicList({ uid: session.user?.id ?? 0, page }),
+    cursor: {
+      get: () => ({ page: home.musicpage, more: !ended, loading: state.loading }),
+      set: ({ page, more, loading }) => {
+        if (page !== undefined) home.setPage(page)
+        if (more !== undefined) ended = !more
+        if (loading !== undefined) state.loading = loading
+      },
+    },
+  })
   // every timer of the feed ends with it: a refresh or a resume never acts on a feed that is gone
   const timers = useTimers()
   let disposed = false
@@ -103,31 +118,16 @@ export function useSongFeed(onBanner: (url: string) => void) {
   }
 
   async function loadMore(): Promise<void> {
-    if (state.loading) return
-    state.loading = true
-    const page = home.musicpage
-    try {
-      const res = await api.GetMusicList({ uid: session.user?.id ?? 0, page })
-      if (res.data.code !== 200) {
-        toast(res.data.msg)
-        return
-      }
-      const got = (Array.isArray(res.data.data) ? res.data.data : []) as SongRecord[]
-      // a feed rebuilt while its first page was on the way asks for that page again
-      const known = new Set(home.homemusicdataList.map((s) => s.id))
-      const fresh = got.filter((s) => !known.has(s.id))
-      exhausted = got.length === 0
-      if (fresh.length > 0) {
-        home.setHomeList([...home.homemusicdataList, ...fresh])
-        home.initializeMusicStates(fresh)
-        playFirstSong()
-      }
-      home.setPage(Math.max(home.musicpage, page + 1))
-    } catch {
-      // the request client has told the user already
-    } finally {
-      state.loading = false
-    }
+    // whenever the list wants more it asks, even after an empty page
+    const got = await pages.next({ reopen: true })
+    if (!got) return
+    // a feed rebuilt while its first page was on the way asks for that page again
+    const known = new Set(home.homemusicdataList.map((s) => s.id))
+    const fresh = got.items.filter((s) => !known.has(s.id))
+    if (fresh.length === 0) return
+    home.setHomeList([...home.homemusicdataList, ...fresh])
+    home.initializeMusicStates(fresh)
+    playFirstSong()
   }
 
   function topUp(): void {
@@ -184,7 +184,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
     platform().ui.nextFrame(() => {
       if (disposed) return
       if (state.current === list.length - 1) void loadMore()
-      else if (!exhausted) topUp()
+      else if (pages.status !== 'done') topUp()
       setBanner(song)
       wordBtn()
     })
@@ -205,10 +205,9 @@ export function useSongFeed(onBanner: (url: string) => void) {
     timers.later(REFRESH_DELAY_MS, () => {
       const connected = root.workmessage.isConnected === true
       if (!state.loading && connected) {
-        home.setPage(1)
+        pages.reset()
         home.setHomeList([])
         home.homemusicid(null)
-        exhausted = false
         void loadMore()
       } else if (!connected) {
         toast(NO_NETWORK)

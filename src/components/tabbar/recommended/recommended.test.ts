@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Swipe } from 'vant'
-import { envelope, flush, setUp, song } from '../../../../tests/helpers'
+import { envelope, flush, setUp, song, user } from '../../../../tests/helpers'
 import type { FakePlatform } from '../../../../tests/fakes'
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
@@ -149,7 +149,7 @@ describe('the comment count', () => {
   })
 
   it('signed in, loads the thread of the row and raises the comment popup', async () => {
-    useUserloginStore().saveSession({ id: 5, token: 'tk', avatar: '', tags_state: 1 })
+    useUserloginStore().saveSession(user(5, { token: 'tk' }))
     p.http.reply('getComment', envelope([]))
     const w = await charts(songs(1, 2))
     await rows(w)[1]!.get('.comments').trigger('click')

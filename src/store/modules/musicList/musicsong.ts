@@ -3,6 +3,7 @@ import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { platform, type BackgroundAudioManager } from '@/platform'
 import { api } from '@/utils/api'
+import { okReply } from '@/utils/request'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
 
@@ -128,19 +129,11 @@ export const useMusicsongStore = defineStore('musicsong', {
       this.setmusicmore(song)
     },
     async singleMusapi({ musid, type }: { musid: number; type: '我的' | '生成' | string }) {
-      try {
-        const res = await api.GetSingleMus({ musid, uid: useUserloginStore().user?.id ?? 0 })
-        if (res.data.code !== 200) {
-          console.log('singleMusapi', res.data.code, res.data.msg)
-          return
-        }
-        const song = res.data.data as SongRecord
-        this.playSong(song)
-        this.playListset([song])
-        if (type === '我的') void platform().nav.navigateTo({ url: PLAY_SCREEN })
-      } catch (err) {
-        console.log('singleMusapi', err)
-      }
+      const body = await okReply(api.GetSingleMus({ musid, uid: useUserloginStore().user?.id ?? 0 }), { quiet: true })
+      if (!body) return console.log('singleMusapi: no song', musid)
+      this.playSong(body.data)
+      this.playListset([body.data])
+      if (type === '我的') void platform().nav.navigateTo({ url: PLAY_SCREEN })
     },
   },
 })
