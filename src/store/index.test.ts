@@ -11,5 +11,5 @@ it('lists every module whatever was imported first, and registers them in order'
   expect(MODULES.map(([, use]) => typeof use)).toEqual(MODULES.map(() => 'function'))
   setActivePinia(createPinia())
   registerStore()
-  expect(MODULES.map(([name, use]) => use().$id)).toEqual(MODULES.map(([name]) => name))
+  expect(MODULES.map(([, use]) => use().$id)).toEqual(MODULES.map(([name]) => name))
 })
