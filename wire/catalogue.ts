@@ -1,7 +1,7 @@
 // Every backend call: its path, which session header it sends, the fields it sends and what its
 // reply's `data` holds. The client's catalogue is built from this table and the server types its
 // routes' replies by it.
-import type { ChallengeRecord, CommentRecord, ProfileRecord, ProvisionalRecord, SongRecord, UserRecord, VersionRecord } from './records'
+import type { ChallengeRecord, CommentRecord, ProfileRecord, ProvisionalRecord, SongRecord, SongStats, UserRecord, VersionRecord } from './records'
 
 /**
  * session: sends the session token; none: sends an empty token;
@@ -43,7 +43,7 @@ export const CALLS = {
   GetCollects: call('auth/getCollects', 'session'),
   GetScore: call<Viewer & Item, number>('auth/getScore', 'session'),
   GetsetVideoV: call<Fields, { playvv: number }>('user/setVideoV', 'session'),
-  GetVideoV: call<Item, Record<string, number>>('auth/getVideoV', 'session'),
+  GetVideoV: call<Item, SongStats>('auth/getVideoV', 'session'),
   GetjudgeCol: call<Viewer & { musid: number | null }, number>('auth/judgeCol', 'session'),
   GetPrivateMus: call('auth/getPrivateMus', 'session'),
   GetPublicMus: call('getPublicMus', 'bySession'),

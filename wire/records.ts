@@ -48,11 +48,9 @@ export interface UserRecord {
   brief: string
 }
 
-export type SignInProvider = 'weixin' | 'appid'
-
 /** A WeChat or Apple sign-in that still needs a phone number (code 300). */
 export interface ProvisionalRecord extends UserRecord {
-  login_type: SignInProvider
+  login_type: 'wechat' | 'apple'
   /** proves that the binding call comes from this sign-in */
   bind_ticket: string
 }
@@ -141,8 +139,21 @@ export interface ConversationRow {
   top: number
 }
 
+/** A song's listening statistics. */
+export interface SongStats {
+  /** hours listened */
+  playtt: number
+  /** runs played to the end */
+  playfp: number
+  /** seconds per report */
+  playvg: number
+  /** average score, 0 to 100 */
+  scorevg: number
+}
+
 export interface VersionRecord {
-  rep_version: string
+  /** build number of the newest package */
+  rep_version: number
   new_android_apk: string
   apk_sha256: string
   hot_version: string

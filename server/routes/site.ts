@@ -5,6 +5,7 @@ import { join, sep } from 'node:path'
 import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
 import { UPLOADS_PREFIX } from './upload'
+import { serviceAddresses } from '../../wire/addresses'
 
 export interface SiteDirs {
   clientDir: string
@@ -19,15 +20,10 @@ function clientConfig(req: FastifyRequest) {
   const origin = originOf(req)
   const { settings } = req.server
   return {
-    apiBaseUrl: `${origin}/api/`,
-    socketUrl: `${origin.replace(/^http/, 'ws')}/chat`,
-    uploadTokenUrl: `${origin}/upload-token/`,
-    uploadEndpoint: `${origin}/oss/upload`,
-    uploadCdnBase: `${origin}/oss/files/`,
+    ...serviceAddresses(origin),
     appStoreLink: settings.appStoreLink,
     feedbackEmail: settings.feedbackEmail,
     simulatedSocial: settings.simulatedSocial,
-    socialBaseUrl: `${origin}/`,
   }
 }
 
