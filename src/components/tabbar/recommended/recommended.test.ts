@@ -56,6 +56,18 @@ describe('the charts', () => {
     expect(rows(w)).toHaveLength(40)
   })
 
+  it('a tap on the category already selected appends its next page, and a swipe to it asks nothing', async () => {
+    const w = await charts()
+    p.http.reply('getTagsMusicList', envelope(songs(100, 20)))
+    await w.findAll('.tab')[0]!.trigger('click')
+    await flush(10)
+    expect(sentTags().filter((f) => f.tag === '总榜').map((f) => f.page)).toEqual(['1', '2'])
+    expect(rows(w)).toHaveLength(40)
+    w.findComponent(Swipe).vm.$emit('change', 0)
+    await flush(10)
+    expect(sentTags()).toHaveLength(2)
+  })
+
   it('the end of a list asks the next page while there is one, then says "没有更多了"', async () => {
     const w = await charts()
     p.http.reply('getTagsMusicList', envelope(songs(21, 5)))
