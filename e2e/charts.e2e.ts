@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession } from 'playwright-core'
 import { endSession, startSession, type Session } from './support/browser'
 import { startFixtureServer, type FixtureServer } from './support/fixtures'
+import { expectSoundLayout } from './support/layout'
 import { sounding, watchMedia } from './support/media'
 import { touchDrag, type Point } from './support/touch'
 
@@ -98,6 +99,7 @@ describe('the charts and the play screen', () => {
     expect(background).toContain(String(next.image_url).split('/').pop())
     expect(background).not.toContain(String(firstCover).split('/').pop())
     await s.screenshot('playcontrol-second-song')
+    await expectSoundLayout(s.page)
   })
 
   it('"词" turns the cover to the lyrics', async () => {
@@ -144,6 +146,7 @@ describe('the charts and the play screen', () => {
     await s.page.waitForFunction(() => !kv.song.isplaying, null, { timeout: 5000 })
     expect(await bar.locator('button.toggle').getAttribute('aria-label')).toBe('播放')
     await s.screenshot('charts-player-bar-paused')
+    await expectSoundLayout(s.page)
   })
 })
 
@@ -171,6 +174,18 @@ describe('from the feed to the charts and back', () => {
     await f.page.locator('.tab.active', { hasText: '总榜' }).waitFor()
     await expect.poll(() => f.page.locator('.chart-row').count(), { timeout: 15000 }).toBe(20)
     await expect.poll(playing).toEqual([])
+    await expectSoundLayout(f.page)
+    await f.screenshot('charts-in-app')
+
+    // a tap at the centre of a category chip selects it, and the charts stay on screen
+    const chip = f.page.locator('.category-row .tab').nth(1)
+    const name = (await chip.textContent())?.trim()
+    const box = (await chip.boundingBox())!
+    await f.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(async () => (await f.page.locator('.category-row .tab.active').textContent())?.trim()).toBe(name)
+    expect(await f.page.locator('.recommended').isVisible()).toBe(true)
+    await f.page.locator('.category-row .tab').first().click()
+    await expect.poll(() => f.page.locator('.chart-row').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(20)
 
     const first = f.page.locator('.chart-row').first()
     const title = (await first.locator('.title').textContent())?.trim()
