@@ -1,5 +1,5 @@
 // The song feed's own logic: paging, playing the slide on screen, the listening report, refresh.
-import { effectScope, onBeforeUnmount, reactive, watch } from 'vue'
+import { onBeforeUnmount, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
 import { toast } from '@/utils/request'
@@ -10,7 +10,6 @@ import { PRELOAD_RANGE } from '@/utils/slides'
 import { useTimers } from '@/utils/timers'
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
-import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
 import defaultBanner from '@/static/images/default-banner.svg'
@@ -33,27 +32,6 @@ export interface FeedState {
   canRefresh: boolean
   lyricsList: { lyric: string }[]
   lyricHeighttype: boolean
-}
-
-const watched = new WeakSet<object>()
-
-/**
- * Once per app (per store): whenever the song feed comes back on screen the song player is
- * paused, so two players never sound together.
- */
-function watchVisibility(): void {
-  const home = useHomeMusicStore()
-  if (watched.has(home)) return
-  watched.add(home)
-  const song = useMusicsongStore()
-  effectScope(true).run(() =>
-    watch(
-      () => home.homeshowpagetype,
-      (hidden) => {
-        if (!hidden && song.backgroundAudioManager) song.pauseSong()
-      },
-    ),
-  )
 }
 
 const oneDecimal = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1)
@@ -222,7 +200,6 @@ export function useSongFeed(onBanner: (url: string) => void) {
   }
 
   // start: a fresh feed loads its first page, a rebuilt one resumes where it rested
-  watchVisibility()
   watch(() => home.homemusicdataList, topUp)
   watch(
     () => home.homeisplaying,

@@ -98,14 +98,19 @@ describe('the charts', () => {
     expect(w.getComponent({ name: 'CategoryRow' }).vm.scrollLeft).toBe(230)
   })
 
-  it('pauses the feed player when it comes on screen', async () => {
+  it('a chart song that starts quiets the feed player, and the feed coming back quiets the chart song', async () => {
     const home = useHomeMusicStore()
     home.homeinitializeAudio()
     void home.homeplaySong(song(90) as never)
     await flush()
     expect(home.homeisplaying).toBe(true)
-    await charts()
-    expect(home.homeisplaying).toBe(false)
+    const w = await charts()
+    await w.findAll('.chart-row')[0]!.get('button.play').trigger('click')
+    await flush()
+    expect([home.homeisplaying, useMusicsongStore().isplaying]).toEqual([false, true])
+    home.sethomeshowtype(true)
+    home.sethomeshowtype(false)
+    expect(p.audio.background.calls.at(-1)).toBe('pause')
   })
 })
 

@@ -6,6 +6,7 @@ import { api } from '@/utils/api'
 import { okReply } from '@/utils/request'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
+import { useSoundStore } from '@/store/modules/sound'
 
 export const PLAY_SCREEN = '/pages/playcontrol/playcontrol'
 
@@ -56,6 +57,7 @@ export const useMusicsongStore = defineStore('musicsong', {
       if (this.backgroundAudioManager) return
       const manager = markRaw(platform().audio.getBackgroundAudioManager())
       manager.on('play', () => {
+        useSoundStore().claim('song')
         this.isLoading = false
         this.isplaying = true
       })
@@ -77,6 +79,7 @@ export const useMusicsongStore = defineStore('musicsong', {
       m.src = song.songLink
     },
     playAudio() {
+      useSoundStore().claim('song')
       return this.backgroundAudioManager?.play()
     },
     pauseAudio() {
@@ -91,6 +94,9 @@ export const useMusicsongStore = defineStore('musicsong', {
     },
 
     initializeAudio() {
+      useSoundStore().register('song', () => {
+        if (this.backgroundAudioManager) this.pauseSong()
+      })
       this.initBackgroundAudioManager()
     },
     playSong(song: SongRecord | null | undefined) {
