@@ -2,7 +2,7 @@
 import { platform, type Unsubscribe } from '@/platform'
 import { config } from '@/config'
 import { api } from '@/utils/api'
-import { LOGIN_PAGE, okReply, toast } from '@/utils/request'
+import { okReply, toast } from '@/utils/request'
 import { chatConnection } from '@/utils/websocket'
 import { createTimers } from '@/utils/timers'
 import { useRootStore } from '@/store'
@@ -10,8 +10,8 @@ import { readStoredSession, useUserloginStore } from '@/store/modules/userlogin'
 import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
 import { GUARDED_PAGES } from '@/pages'
 import { PERMISSION_TIPS, tipsWithout } from './permissions'
+import { PAGE } from '@/pageAddresses'
 
-export const STYLE_CHOICE_PAGE = '/pages/musicLogin/selectmusicstyle'
 const RECONNECT_CHECK_DELAY = 500
 
 export interface AppObject {
@@ -54,7 +54,7 @@ export function createAppObject(): AppObject {
       login.setToken(stored.token)
       login.setUser(stored.user)
     }
-    if (login.user?.tags_state === 0) void platform().nav.redirectTo({ url: STYLE_CHOICE_PAGE })
+    if (login.user?.tags_state === 0) void platform().nav.redirectTo({ url: PAGE.styleChoice })
     refreshToken()
     openChat()
   }
@@ -63,7 +63,7 @@ export function createAppObject(): AppObject {
     platform().nav.setPushInterceptor((url) => {
       const path = `/${url.split('?')[0].replace(/^\/+/, '')}`
       if (!login.token && GUARDED_PAGES.includes(path)) {
-        void platform().nav.navigateTo({ url: LOGIN_PAGE })
+        void platform().nav.navigateTo({ url: PAGE.login })
         return false
       }
       return true

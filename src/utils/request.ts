@@ -2,6 +2,7 @@
 import { platform, type HttpResponse, type ToastIcon } from '@/platform'
 import { config } from '@/config'
 import { CODE, type Envelope } from '@wire/envelope'
+import { PAGE } from '@/pageAddresses'
 
 export type { Envelope }
 export type ApiResponse<T = any> = HttpResponse<Envelope<T>>
@@ -17,7 +18,6 @@ export class SessionExpired extends Error {
   }
 }
 
-export const LOGIN_PAGE = '/pages/musicLogin/musicLogin'
 export const NETWORK_FAILURE = '网络不给力，请稍后再试~'
 const REQUEST_TIMEOUT = 60000
 const LOADING_DELAY = 1000
@@ -94,7 +94,7 @@ export function request<T = any>(
           const body = res.data as Partial<Envelope> | undefined
           if (body && typeof body === 'object' && body.code === CODE.noSession) {
             toast(body.msg)
-            void platform().nav.navigateTo({ url: LOGIN_PAGE })
+            void platform().nav.navigateTo({ url: PAGE.login })
             reject(new SessionExpired())
             return
           }

@@ -8,7 +8,7 @@ import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import Leaderboard from './leaderboard.vue'
-import { FEED_LOGIN_URL } from './feed/actions'
+import { FEED_LOGIN_URL } from '@/pageAddresses'
 
 let p: FakePlatform
 let w: VueWrapper | null = null

@@ -7,9 +7,7 @@ import { CODE } from '@wire/envelope'
 import { TOKEN_KEY, USER_KEY } from '@/utils/storageKeys'
 import { useRootStore } from '@/store/root'
 import type { ProfileRecord, UserRecord } from '@/store/types'
-
-export const HOME_PAGE = '/pages/musicHome/musicHome'
-export const BIND_PHONE_PAGE = '/pages/musicLogin/bindphone'
+import { PAGE } from '@/pageAddresses'
 
 /** Profile change kinds and the field each one changes. */
 export const PROFILE_FIELDS = {
@@ -105,11 +103,11 @@ export const useUserloginStore = defineStore('userlogin', {
       const body = res.data
       if (body.code === CODE.ok) {
         this.saveSession(body.data)
-        void platform().nav.reLaunch({ url: HOME_PAGE })
+        void platform().nav.reLaunch({ url: PAGE.home })
       } else if (body.code === CODE.needsPhone) {
         this.set_login(service)
         this.setUser(body.data)
-        useRootStore().INIT_SKIP({ path: BIND_PHONE_PAGE, skipType: true })
+        useRootStore().INIT_SKIP({ path: PAGE.bindPhone, skipType: true })
       } else {
         toast(body.msg)
       }

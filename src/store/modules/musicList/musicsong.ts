@@ -7,8 +7,7 @@ import { okReply } from '@/utils/request'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
 import { useSoundStore } from '@/store/modules/sound'
-
-export const PLAY_SCREEN = '/pages/playcontrol/playcontrol'
+import { PAGE } from '@/pageAddresses'
 
 export const useMusicsongStore = defineStore('musicsong', {
   state: () => ({
@@ -139,7 +138,7 @@ export const useMusicsongStore = defineStore('musicsong', {
       if (!body) return console.log('singleMusapi: no song', musid)
       this.playSong(body.data)
       this.playListset([body.data])
-      if (type === '我的') void platform().nav.navigateTo({ url: PLAY_SCREEN })
+      if (type === '我的') void platform().nav.navigateTo({ url: PAGE.playControl })
     },
   },
 })
