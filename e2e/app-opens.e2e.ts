@@ -23,6 +23,7 @@ it('asks for consent on the first start and remembers it', async () => {
   const dialog = s.page.getByText('用户协议和隐私政策', { exact: true })
   await expect.poll(() => dialog.isVisible()).toBe(true)
   await s.screenshot('app-opens-consent')
+  await expectSoundLayout(s.page)
   await s.page.getByText('同意并继续').click()
   await expect.poll(() => s!.page.locator('[data-route="pages/musicHome/musicHome"]').isVisible()).toBe(true)
   await s.page.reload()
