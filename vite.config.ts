@@ -11,7 +11,9 @@ export default defineConfig({
   base: './',
   // release writes the service worker before precompress runs over the build
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), release(), precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@wire': fileURLToPath(new URL('./wire', import.meta.url)) },
+  },
   css: { postcss: { plugins: [rpxPlugin()] } },
   build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 2048 },
   // `npm run dev` talks to the embedded backend started by `npm start` (port 8080)

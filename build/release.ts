@@ -65,7 +65,7 @@ export function release(): Plugin {
       const manifest: BuildManifest = { version, build: hash.digest('hex').slice(0, 16), files: list }
       writeFileSync(join(outDir, BUILD_MANIFEST), JSON.stringify(manifest))
       buildSync({
-        entryPoints: [join(root, 'src', 'sw', 'worker.ts')],
+        entryPoints: [join(root, 'src', 'platform', 'web', 'sw', 'worker.ts')],
         outfile: join(outDir, WORKER),
         bundle: true,
         format: 'iife',

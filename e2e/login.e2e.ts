@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
+import { expectSoundLayout } from './support/layout'
 
 let s: Session | null = null
 afterEach(async () => {
@@ -23,6 +24,7 @@ async function storedSession(page: Page): Promise<{ token: string | null; user: 
 async function settledShot(name: string): Promise<void> {
   await s!.page.waitForTimeout(500)
   await s!.screenshot(name)
+  await expectSoundLayout(s!.page)
 }
 
 /** From the number panel: the number, "登录", the agreement popup, then the code panel. */
@@ -30,6 +32,7 @@ async function signInByPhone(page: Page, phone: string, shot?: string): Promise<
   const login = onPage(page, 'pages/musicLogin/musicLogin')
   await login.getByPlaceholder('请输入手机号').fill(phone)
   if (shot) await s!.screenshot(`${shot}-number-panel`)
+  await expectSoundLayout(page)
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect.poll(() => page.getByText('请阅读并同意已下条款').isVisible()).toBe(true)
   if (shot) await settledShot(`${shot}-agreement-popup`)
@@ -39,6 +42,7 @@ async function signInByPhone(page: Page, phone: string, shot?: string): Promise<
   await page.waitForTimeout(1400)
   await expect.poll(() => login.getByText(/\d+秒后可重新获取/).isVisible()).toBe(true)
   if (shot) await s!.screenshot(`${shot}-code-panel`)
+  await expectSoundLayout(page)
   await page.keyboard.type(TEST_SMS_CODE)
 }
 
@@ -50,6 +54,7 @@ async function chooseTwoStyles(page: Page, shot?: string): Promise<void> {
   await styles.getByRole('button', { name: '民谣', exact: true }).click()
   await styles.getByRole('button', { name: '电子', exact: true }).click()
   if (shot) await s!.screenshot(`${shot}-style-choice`)
+  await expectSoundLayout(page)
   await styles.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => onPage(page, 'pages/musicHome/musicHome').isVisible(), { timeout: 10000 }).toBe(true)
   await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/musicHome/musicHome')
@@ -139,6 +144,7 @@ describe('WeChat sign-in of a new account', () => {
     await expect.poll(() => bind.getByText(/\d+秒后可重新获取/).isVisible()).toBe(true)
     await bind.getByPlaceholder('请输入验证码').fill(TEST_SMS_CODE)
     await s.screenshot('bindphone')
+    await expectSoundLayout(s.page)
     await bind.getByRole('button', { name: '绑定手机号' }).click()
 
     await chooseTwoStyles(s.page, 'bindphone')

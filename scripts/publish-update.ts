@@ -10,7 +10,7 @@ import { openDb } from '../server/db/index'
 import { createRepos } from '../server/repos/index'
 import { isSeeded } from '../server/seed/index'
 import { packClient, publishHotPackage, signingKey } from '../server/services/updates'
-import { compareVersion } from '../src/app/update/version'
+import { compareVersion } from '../wire/version'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 

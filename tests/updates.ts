@@ -1,5 +1,5 @@
 // A publisher for tests: a key pair of its own, packages and the announcements that prove them.
-import { packageStatement, sha256Hex, writePackage, type PackageKind } from '@/app/update/package'
+import { packageStatement, sha256Hex, writePackage, type PackageKind } from '@wire/package'
 
 const base64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)))
 

@@ -2,6 +2,7 @@ import type { Db } from '../db/index'
 import { accountsRepo } from './accounts'
 import { chartsRepo } from './charts'
 import { commentsRepo } from './comments'
+import { conversationsRepo } from './conversations'
 import { metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
 import { blocksRepo, collectionsRepo, followsRepo, scoresRepo } from './reactions'
 import { sessionsRepo } from './sessions'
@@ -22,6 +23,7 @@ export function createRepos(db: Db, now: () => number, tokenTtlDays: number) {
     songs: songsRepo(db, now),
     charts: chartsRepo(db, now),
     comments: commentsRepo(db),
+    conversations: conversationsRepo(db),
     collections: collectionsRepo(db, now),
     scores: scoresRepo(db, now),
     follows: followsRepo(db, now),

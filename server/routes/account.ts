@@ -8,6 +8,7 @@ import { META_DEFAULT_AVATAR } from '../repos/catalog'
 import type { Provider } from '../repos/social'
 import type { UserRow } from '../repos/users'
 import { CODE_PURPOSE_CHANGE_PHONE, CODE_PURPOSE_SIGN_IN, assertMobile, consumeCode } from './phone'
+import { CALLS } from '../../wire/catalogue'
 
 const phone = f.text(1, 32)
 const smsCode = f.text(6, 6, /^\d{6}$/)
@@ -60,8 +61,8 @@ function parseProvisional(info: string): { id: number; ticket: string } {
 
 const bindSpec = body({ phone, code: smsCode, info: f.text(2, 8192) }, ['phone', 'code', 'info'])
 
-function bindRoute(path: string, provider: Provider) {
-  return route(path, bindSpec, (req, b) => {
+function bindRoute(call: typeof CALLS.GetbindPhone | typeof CALLS.GetAppleBindPhone, provider: Provider) {
+  return route(call, bindSpec, (req, b) => {
     const { repos } = req.server
     assertMobile(b.phone)
     const pending = parseProvisional(b.info)
@@ -83,7 +84,7 @@ function bindRoute(path: string, provider: Provider) {
 
 export const accountRoutes: RouteGroup = {
   open: [
-    route('getCode', body({ phone, type: f.oneOf(CODE_PURPOSE_SIGN_IN, CODE_PURPOSE_CHANGE_PHONE) }, ['phone', 'type']), async (req, b) => {
+    route(CALLS.GetCode, body({ phone, type: f.oneOf(CODE_PURPOSE_SIGN_IN, CODE_PURPOSE_CHANGE_PHONE) }, ['phone', 'type']), async (req, b) => {
       const { repos, services, settings } = req.server
       assertMobile(b.phone)
       if (!services.sms) throw new ApiError(503, '短信服务暂不可用，请稍后再试')
@@ -94,7 +95,7 @@ export const accountRoutes: RouteGroup = {
       return ok(null, '验证码已发送')
     }),
 
-    route('userPhLogin', body({ phone, code: smsCode }, ['phone', 'code']), (req, b) => {
+    route(CALLS.GetuserPhLogin, body({ phone, code: smsCode }, ['phone', 'code']), (req, b) => {
       const { repos } = req.server
       assertMobile(b.phone)
       consumeCode(repos, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
@@ -102,7 +103,7 @@ export const accountRoutes: RouteGroup = {
       return signedIn(req, user, '登录成功')
     }),
 
-    route('userWxLogin', body({ code: f.text(1, 256) }, ['code']), async (req, b) => {
+    route(CALLS.GetuserWxLogin, body({ code: f.text(1, 256) }, ['code']), async (req, b) => {
       const { wechat } = req.server.services
       if (!wechat) throw new ApiError(503, '微信登录暂不可用')
       const identity = await wechat.exchange(b.code)
@@ -110,17 +111,17 @@ export const accountRoutes: RouteGroup = {
       return socialSignIn(req, 'wechat', identity.openid, identity.unionid)
     }),
 
-    route('appAuthLogin', body({ appid: f.text(1, 256) }, ['appid']), (req, b) => {
+    route(CALLS.GetAppAuthLogin, body({ appid: f.text(1, 256) }, ['appid']), (req, b) => {
       const { apple } = req.server.services
       if (!apple) throw new ApiError(503, 'Apple登录暂不可用')
       if (!apple.accepts(b.appid)) throw new ApiError(400, 'Apple授权无效，请重新登录')
       return socialSignIn(req, 'apple', b.appid, '')
     }),
 
-    bindRoute('bindPhone', 'wechat'),
-    bindRoute('appleBindPhone', 'apple'),
+    bindRoute(CALLS.GetbindPhone, 'wechat'),
+    bindRoute(CALLS.GetAppleBindPhone, 'apple'),
 
-    route('refreshToken', body({ token: f.text(0, 512), uid: f.id() }, ['uid']), (req, b) => {
+    route(CALLS.GetrefreshToken, body({ token: f.text(0, 512), uid: f.id() }, ['uid']), (req, b) => {
       const header = req.headers.token
       const token = b.token || (typeof header === 'string' ? header : '')
       const fresh = token ? req.server.repos.sessions.rotate(token, b.uid) : null
@@ -130,9 +131,9 @@ export const accountRoutes: RouteGroup = {
   ],
 
   auth: [
-    route('getTags', noBody, (req) => ok(req.server.repos.tags.names())),
+    route(CALLS.GetTags, noBody, (req) => ok(req.server.repos.tags.names())),
 
-    route('userTags', body({ uid: f.id(), tags: f.text(2, 2000) }, ['uid', 'tags']), (req, b) => {
+    route(CALLS.GetuserTags, body({ uid: f.id(), tags: f.text(2, 2000) }, ['uid', 'tags']), (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const { repos } = req.server
       let names: unknown

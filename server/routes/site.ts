@@ -6,6 +6,7 @@ import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
 import { UPDATES_PREFIX } from './updates'
 import { UPLOADS_PREFIX } from './upload'
+import { serviceAddresses } from '../../wire/addresses'
 
 export interface SiteDirs {
   clientDir: string
@@ -20,15 +21,10 @@ function clientConfig(req: FastifyRequest) {
   const origin = originOf(req)
   const { settings } = req.server
   return {
-    apiBaseUrl: `${origin}/api/`,
-    socketUrl: `${origin.replace(/^http/, 'ws')}/chat`,
-    uploadTokenUrl: `${origin}/upload-token/`,
-    uploadEndpoint: `${origin}/oss/upload`,
-    uploadCdnBase: `${origin}/oss/files/`,
+    ...serviceAddresses(origin),
     appStoreLink: settings.appStoreLink,
     feedbackEmail: settings.feedbackEmail,
     simulatedSocial: settings.simulatedSocial,
-    socialBaseUrl: `${origin}/`,
     updateKeys: req.server.services.updateKeys,
   }
 }

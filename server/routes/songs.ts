@@ -4,10 +4,11 @@ import { badRequest, notFound, ok } from '../http/envelope'
 import { songRecord } from '../http/records'
 import { body, f } from '../http/schema'
 import { KIND_SONG, KIND_VIDEO, type SongRow } from '../repos/songs'
+import { CALLS } from '../../wire/catalogue'
+import { PAGE_SIZE } from '../../wire/paging'
 
-/** The feeds top up when three or fewer items follow the current one; ten keeps that rare. */
-export const FEED_PAGE_SIZE = 10
-export const VIDEO_PAGE_SIZE = 10
+export const FEED_PAGE_SIZE = PAGE_SIZE.feed
+export const VIDEO_PAGE_SIZE = PAGE_SIZE.videoFeed
 
 const MAX_SECONDS = 24 * 60 * 60
 
@@ -27,22 +28,22 @@ const itemQuery = body({ uid: f.idOrZero(), musid: f.id() }, ['musid'])
 
 export const songRoutes: RouteGroup = {
   both: [
-    route('getMusicList', body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
+    route(CALLS.GetMusicList, body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
       feedPage(req, KIND_SONG, b.page, FEED_PAGE_SIZE),
     ),
-    route('getSingleMus', itemQuery, (req, b) =>
+    route(CALLS.GetSingleMus, itemQuery, (req, b) =>
       ok(songRecord(visibleSong(req, b.musid), req.viewer?.id ?? null, mediaContext(req))),
     ),
   ],
 
   open: [
-    route('getVideoList', body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
+    route(CALLS.GetVideoList, body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
       feedPage(req, KIND_VIDEO, b.page, VIDEO_PAGE_SIZE),
     ),
 
     // the song feed reports musid with times; the video feed reports videoId alone
     route(
-      'setVideoV',
+      CALLS.GetsetVideoV,
       body({
         musid: f.id(),
         videoId: f.id(),
@@ -67,26 +68,26 @@ export const songRoutes: RouteGroup = {
   ],
 
   auth: [
-    route('judgeCol', itemQuery, (req, b) => {
+    route(CALLS.GetjudgeCol, itemQuery, (req, b) => {
       const song = visibleSong(req, b.musid)
       return ok(req.server.repos.collections.has(requireViewer(req).id, song.id) ? 1 : 0)
     }),
 
-    route('getScore', itemQuery, (req, b) => {
+    route(CALLS.GetScore, itemQuery, (req, b) => {
       const song = visibleSong(req, b.musid)
       return ok(req.server.repos.scores.latest(requireViewer(req).id, song.id))
     }),
 
-    route('remarkScore', body({ uid: f.id(), musid: f.id(), score: f.num(0, 100) }, ['uid', 'musid', 'score']), (req, b) => {
+    route(CALLS.GetremarkScore, body({ uid: f.id(), musid: f.id(), score: f.num(0, 100) }, ['uid', 'musid', 'score']), (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const song = visibleSong(req, b.musid)
       return ok({ score_num: req.server.repos.scores.add(viewer.id, song.id, b.score) }, '评分成功')
     }),
 
-    route('getVideoV', body({ musid: f.id() }, ['musid']), (req, b) => ok(req.server.repos.songs.stats(visibleSong(req, b.musid).id))),
+    route(CALLS.GetVideoV, body({ musid: f.id() }, ['musid']), (req, b) => ok(req.server.repos.songs.stats(visibleSong(req, b.musid).id))),
 
     // a toggle: collecting a collected item takes it out again
-    route('collectMusic', body({ uid: f.id(), musid: f.id(), type: f.oneOf(1, 2) }, ['uid', 'musid']), (req, b) => {
+    route(CALLS.GetcollectMusic, body({ uid: f.id(), musid: f.id(), type: f.oneOf(1, 2) }, ['uid', 'musid']), (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const song = visibleSong(req, b.musid)
       const type = b.type ?? 1

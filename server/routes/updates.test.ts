@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeHarness, type Harness } from '../testing/harness'
 import { verifyPackage } from '../../src/app/update/verify'
-import { readPackage, type VersionInfo } from '../../src/app/update/package'
+import { readPackage } from '../../wire/package'
+import type { VersionRecord } from '../../wire/records'
 import { packClient, publishHotPackage, signingKey } from '../services/updates'
 
 let h: Harness | null = null
@@ -20,7 +21,7 @@ function fakeBuild(dir: string, version: string, script = 'console.log(1)'): voi
   writeFileSync(join(dir, 'kavimu-build.json'), JSON.stringify({ version, build: 'x', files: ['assets/index-abc.js', 'index.html'] }))
 }
 
-const versionInfo = async (harness: Harness) => (await harness.post<VersionInfo>('/api/user/getVersion')).data
+const versionInfo = async (harness: Harness) => (await harness.post<VersionRecord>('/api/user/getVersion')).data
 const clientKeys = async (harness: Harness) =>
   ((await harness.app.inject({ method: 'GET', url: '/config.json' })).json() as { updateKeys: string[] }).updateKeys
 
@@ -49,7 +50,7 @@ describe('the embedded backend as publisher', () => {
     const { buildServer } = await import('../app')
     const app = await buildServer(h.app.settings, { db: h.db })
     try {
-      const data = (await app.inject({ method: 'POST', url: '/api/user/getVersion' })).json().data as VersionInfo
+      const data = (await app.inject({ method: 'POST', url: '/api/user/getVersion' })).json().data as VersionRecord
       expect(data.hot_version).toBe('1.0.5')
       const bytes = new Uint8Array((await app.inject({ method: 'GET', url: new URL(data.hot_address).pathname })).rawPayload)
       const keys = ((await app.inject({ method: 'GET', url: '/config.json' })).json() as { updateKeys: string[] }).updateKeys
@@ -69,12 +70,12 @@ describe('the embedded backend as publisher', () => {
       await again.close()
       fakeBuild(dist, '1.0.4')
       const older = await buildServer(h.app.settings, { db: h.db })
-      expect(((await older.inject({ method: 'POST', url: '/api/user/getVersion' })).json().data as VersionInfo).hot_version).toBe('1.0.5')
+      expect(((await older.inject({ method: 'POST', url: '/api/user/getVersion' })).json().data as VersionRecord).hot_version).toBe('1.0.5')
       await older.close()
       // a rebuild of the same version is published again, so the package is what is served
       fakeBuild(dist, '1.0.5', 'console.log(2)')
       const rebuilt = await buildServer(h.app.settings, { db: h.db })
-      const next = (await rebuilt.inject({ method: 'POST', url: '/api/user/getVersion' })).json().data as VersionInfo
+      const next = (await rebuilt.inject({ method: 'POST', url: '/api/user/getVersion' })).json().data as VersionRecord
       expect(next.wgt_sha256).not.toBe(data.wgt_sha256)
       expect(readdirSync(join(h.dataDir, 'updates'))).toEqual([new URL(next.hot_address).pathname.split('/').pop()])
       await rebuilt.close()

@@ -5,13 +5,14 @@ import { mediaContext, route, type RouteGroup } from '../http/context'
 import { notFound, ok } from '../http/envelope'
 import { mediaUrl } from '../http/records'
 import { noBody } from '../http/schema'
+import { CALLS } from '../../wire/catalogue'
 
 export const UPDATES_PREFIX = '/updates/'
 
 export const updateRoutes: RouteGroup = {
   open: [
     // the digest, signature and size let the client prove a download is the package announced here
-    route('getVersion', noBody, (req) => {
+    route(CALLS.GetVersion, noBody, (req) => {
       const v = req.server.repos.versions.latest()
       if (!v) throw notFound('暂无版本信息')
       const ctx = mediaContext(req)

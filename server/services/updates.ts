@@ -3,8 +3,8 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
-import { compareVersion } from '../../src/app/update/version'
-import { packageStatement, writePackage, type PackageFile, type PackageKind } from '../../src/app/update/package'
+import { compareVersion } from '../../wire/version'
+import { packageStatement, writePackage, type PackageFile, type PackageKind } from '../../wire/package'
 import type { Repos } from '../repos/index'
 import type { VersionRow } from '../repos/catalog'
 

@@ -4,7 +4,7 @@ import { hotPackage, makePublisher, type Publisher } from '../../../tests/update
 import type { FakePlatform } from '../../../tests/fakes'
 import { config, setConfig } from '@/config'
 import { downloadAndInstallApk, downloadAndInstallWgt, renewal } from './renewal'
-import type { VersionInfo } from './package'
+import type { VersionRecord } from '@wire/records'
 
 const HOT_URL = 'http://app.test/updates/1.0.3.kvpkg'
 const APK_URL = 'http://app.test/updates/kavimu-104.apk'
@@ -22,7 +22,7 @@ beforeEach(async () => {
 })
 afterEach(() => log.mockRestore())
 
-const info = (over: Partial<VersionInfo> = {}): VersionInfo => ({
+const info = (over: Partial<VersionRecord> = {}): VersionRecord => ({
   rep_version: 103,
   new_android_apk: APK_URL,
   hot_version: '1.0.2',
@@ -31,7 +31,7 @@ const info = (over: Partial<VersionInfo> = {}): VersionInfo => ({
 })
 
 /** An announcement of a hot package with its proof, and the download that serves it. */
-async function announceHot(version = '1.0.3', bytes?: Uint8Array): Promise<{ data: VersionInfo; bytes: Uint8Array }> {
+async function announceHot(version = '1.0.3', bytes?: Uint8Array): Promise<{ data: VersionRecord; bytes: Uint8Array }> {
   const pkg = bytes ?? (await hotPackage(version))
   const proof = await publisher.prove(pkg, 'hot', version)
   return { data: info({ hot_version: version, wgt_sha256: proof.sha256, wgt_signature: proof.signature, wgt_size: proof.size }), bytes: pkg }
@@ -130,7 +130,7 @@ describe('a hot update', () => {
     return out
   }
 
-  it.each<[string, (a: { data: VersionInfo; bytes: Uint8Array }) => Promise<{ data: VersionInfo; served: Uint8Array }>]>([
+  it.each<[string, (a: { data: VersionRecord; bytes: Uint8Array }) => Promise<{ data: VersionRecord; served: Uint8Array }>]>([
     ['a tampered package', async ({ data, bytes }) => ({ data, served: flip(bytes, bytes.length - 3) })],
     ['a package announced with another digest', async ({ data, bytes }) => ({ data: { ...data, wgt_sha256: '0'.repeat(64) }, served: bytes })],
     ['a wrong signature', async ({ data, bytes }) => ({ data: { ...data, wgt_signature: btoa('x'.repeat(64)) }, served: bytes })],
@@ -233,13 +233,13 @@ describe('a hot update', () => {
 })
 
 describe('a full update', () => {
-  async function announceFull(): Promise<{ data: VersionInfo; apk: Uint8Array }> {
+  async function announceFull(): Promise<{ data: VersionRecord; apk: Uint8Array }> {
     const apk = new TextEncoder().encode('PK\u0003\u0004 an android package of build 104')
     const proof = await publisher.prove(apk, 'full', '104')
     return { data: info({ rep_version: 104, apk_sha256: proof.sha256, apk_signature: proof.signature, apk_size: proof.size }), apk }
   }
 
-  async function confirmFullUpdate(data: VersionInfo): Promise<void> {
+  async function confirmFullUpdate(data: VersionRecord): Promise<void> {
     p.http.reply('user/getVersion', envelope(data))
     void renewal()
     await waitForModal('发现新版本，立即更新以获取更好的体验!')

@@ -2,8 +2,9 @@
 import { platform } from '@/platform'
 import { config } from '@/config'
 import { api } from '@/utils/api'
-import { compareVersion } from './version'
-import type { PackageKind, VersionInfo } from './package'
+import { compareVersion } from '@wire/version'
+import type { PackageKind } from '@wire/package'
+import type { VersionRecord } from '@wire/records'
 import { verifyPackage } from './verify'
 
 interface Texts {
@@ -37,13 +38,13 @@ function notice(content: string): Promise<unknown> {
   return platform().ui.modal({ title: '提示', content, showCancel: false })
 }
 
-function proofOf(kind: PackageKind, data: VersionInfo) {
+function proofOf(kind: PackageKind, data: VersionRecord) {
   return kind === 'full'
     ? { kind, version: String(data.rep_version), sha256: data.apk_sha256 ?? '', signature: data.apk_signature ?? '', size: Number(data.apk_size) }
     : { kind, version: String(data.hot_version), sha256: data.wgt_sha256 ?? '', signature: data.wgt_signature ?? '', size: Number(data.wgt_size) }
 }
 
-async function downloadAndInstall(kind: PackageKind, url: string, data: VersionInfo): Promise<void> {
+async function downloadAndInstall(kind: PackageKind, url: string, data: VersionRecord): Promise<void> {
   const { ui, http, app, device } = platform()
   const texts = TEXTS[kind]
   ui.showLoading({ title: texts.loading, mask: true })
@@ -73,16 +74,16 @@ async function downloadAndInstall(kind: PackageKind, url: string, data: VersionI
 }
 
 /** Downloads, checks and installs a full package. */
-export function downloadAndInstallApk(url: string, data: VersionInfo): Promise<void> {
+export function downloadAndInstallApk(url: string, data: VersionRecord): Promise<void> {
   return downloadAndInstall('full', url, data)
 }
 
 /** Downloads, checks and installs a hot-update package. */
-export function downloadAndInstallWgt(url: string, data: VersionInfo): Promise<void> {
+export function downloadAndInstallWgt(url: string, data: VersionRecord): Promise<void> {
   return downloadAndInstall('hot', url, data)
 }
 
-export async function showFullUpdateDialog(data: VersionInfo): Promise<void> {
+export async function showFullUpdateDialog(data: VersionRecord): Promise<void> {
   const { ui, device, app } = platform()
   const { confirm } = await ui.modal({
     title: '版本更新',
@@ -98,7 +99,7 @@ export async function showFullUpdateDialog(data: VersionInfo): Promise<void> {
   else console.log('未配置应用商店地址')
 }
 
-export async function showHotUpdateDialog(data: VersionInfo): Promise<void> {
+export async function showHotUpdateDialog(data: VersionRecord): Promise<void> {
   const { confirm } = await platform().ui.modal({
     title: '优化更新',
     content: '检测到有新的优化，立即更新!',
@@ -119,7 +120,7 @@ export async function renewal(): Promise<void> {
     return
   }
   if (res.data?.code !== 200) return
-  const data = res.data.data as VersionInfo
+  const data = res.data.data
   if (versionCode < Number.parseInt(String(data.rep_version), 10)) await showFullUpdateDialog(data)
   else if (compareVersion(versionName, String(data.hot_version)) === -1) await showHotUpdateDialog(data)
   else console.log('当前版本已是最新版本,无需更新')

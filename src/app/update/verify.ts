@@ -1,7 +1,7 @@
 // A package is installed only when it is provably the publisher's, the one announced, and newer
 // than what runs.
-import { compareVersion } from './version'
-import { packageStatement, readManifest, sha256Hex, type PackageProof } from './package'
+import { compareVersion } from '../../../wire/version'
+import { packageStatement, readManifest, sha256Hex, type PackageProof } from '../../../wire/package'
 
 export class PackageRefused extends Error {
   constructor(message: string) {

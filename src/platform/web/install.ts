@@ -1,7 +1,7 @@
 // Installing a hot-update package in the browser: its files go to Cache Storage, where the
 // service worker serves them from the next start on.
-import { readPackage, sha256Hex } from '@/app/update/package'
-import { installRelease } from '@/sw/releases'
+import { readPackage, sha256Hex } from '@wire/package'
+import { installRelease } from './sw/releases'
 import type { FileStore } from './files'
 import { registerWorker } from './offline'
 

@@ -1,5 +1,5 @@
 // What the server writes into index.html for the first screen, and the version a build declares.
-import { compareVersion } from '../app/update/version'
+import { compareVersion } from '../../../../wire/version'
 
 const SERVER_PARTS = /<script id="kv-(?:config|primed)"[^>]*>[\s\S]*?<\/script>|<link rel="preload" as="image"[^>]*>/g
 const FIRST_SCREEN_ONLY = /<script id="kv-primed"[^>]*>[\s\S]*?<\/script>|<link rel="preload" as="image"[^>]*>/g

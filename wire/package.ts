@@ -17,20 +17,6 @@ export function packageStatement(p: PackageProof): string {
   return `kavimu-package\nkind:${p.kind}\nversion:${p.version}\nsize:${p.size}\nsha256:${p.sha256}\n`
 }
 
-/** `GetVersion`'s data: what is newest, and the proof of each package. */
-export interface VersionInfo {
-  rep_version: number | string
-  new_android_apk: string
-  apk_sha256?: string
-  apk_signature?: string
-  apk_size?: number
-  hot_version: string
-  hot_address: string
-  wgt_sha256?: string
-  wgt_signature?: string
-  wgt_size?: number
-}
-
 export interface PackageFile {
   /** relative to the client's root: "index.html", "assets/index-abc.js" */
   path: string
