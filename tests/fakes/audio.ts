@@ -208,6 +208,7 @@ export function createFakeAudio(files: Map<string, string>): FakeAudio {
     preloaded: [],
     preload(url) {
       audio.preloaded.push(url)
+      return Promise.resolve()
     },
     createPlayer() {
       const player = new FakeAudioPlayer()

@@ -91,13 +91,22 @@ describe('the song feed', () => {
     expect(w!.find('[aria-label="播放"]').exists()).toBe(false)
   })
 
-  it('loads the next song ahead once the current one has played a while, and again after each swipe', async () => {
+  it('loads the next song’s start as the first one plays and as each swipe chooses a slide; the next cover loads after it', async () => {
+    const started: (() => void)[] = []
+    p.audio.preload = (url) => {
+      p.audio.preloaded.push(url)
+      return new Promise<void>((resolve) => started.push(resolve))
+    }
     await openFeed()
-    expect(p.audio.preloaded).toEqual([])
-    await settle(1500)
+    const covers = () => w!.findAll('video').map((v) => (v.element as HTMLVideoElement).preload)
     expect(p.audio.preloaded).toEqual(['http://cdn.test/s2.mp3'])
-    await next()
-    await settle(1500)
+    // the slide on screen loads its cover; the next waits for its song; further ones keep their poster
+    expect(covers()).toEqual(['auto', 'none', 'none', 'none'])
+    started[0]()
+    await settle()
+    expect(covers()).toEqual(['auto', 'auto', 'none', 'none'])
+    await swipe(-400)
+    // the swipe's change, before its animation ends
     expect(p.audio.preloaded.at(-1)).toBe('http://cdn.test/s3.mp3')
   })
 
