@@ -23,8 +23,27 @@ function anchors(links: Link[], open: (url: string) => void): VNode[] {
   )
 }
 
+const CLASS_NAME = 'kv-consent-dialog'
+
+/**
+ * Vant points the dialog's aria-labelledby at the title's text rather than at an element, which
+ * leaves it without a name: once it is drawn, it is named by its title instead.
+ */
+function nameDialog(title: string): void {
+  let tries = 0
+  const apply = () => {
+    const el = document.querySelector(`.${CLASS_NAME}`)
+    if (!el && tries++ < 60) return void requestAnimationFrame(apply)
+    el?.removeAttribute('aria-labelledby')
+    el?.setAttribute('aria-label', title)
+    el?.setAttribute('aria-modal', 'true')
+  }
+  requestAnimationFrame(apply)
+}
+
 /** true on the first button, false on the second */
 function ask(title: string, message: () => VNode, confirm: string, cancel: string): Promise<boolean> {
+  nameDialog(title)
   return showConfirmDialog({
     title,
     // vant types a render function's result as JSX.Element, which is a VNode
@@ -33,7 +52,7 @@ function ask(title: string, message: () => VNode, confirm: string, cancel: strin
     cancelButtonText: cancel,
     closeOnPopstate: false,
     closeOnClickOverlay: false,
-    className: 'kv-consent-dialog',
+    className: CLASS_NAME,
   }).then(
     () => true,
     () => false,
