@@ -196,6 +196,9 @@ describe('the song feed', () => {
     await openFeed()
     p.http.reply('getMusicList', envelope(page(21)), { times: 1 })
     await swipe(dy, 100)
+    // the indicator is fetched with the first pull
+    await vi.dynamicImportSettled()
+    await settle()
     expect(w!.text().includes('加载中')).toBe(refreshes)
     await settle(2000)
     const home = useHomeMusicStore()

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { closeDialog } from 'vant'
 import type { ConsentConfig } from '../types'
 import { ensureConsent } from './consent'
+import { kit } from './kit'
 import { CONSENT_KEY } from './keys'
 import { createStorage } from './storage'
 
@@ -20,6 +21,9 @@ const CONFIG: ConsentConfig = {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+// the dialog's kit comes on first use; here it is there from the start
+beforeAll(() => kit())
 
 function dialog() {
   const all = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')

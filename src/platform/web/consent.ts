@@ -1,5 +1,6 @@
 import { h, type VNode } from 'vue'
-import { showConfirmDialog, type DialogOptions } from 'vant'
+import type { DialogOptions } from 'vant'
+import { kit } from './kit'
 import type { ConsentConfig, StorageFacility } from '../types'
 import { CONSENT_KEY } from './keys'
 
@@ -44,7 +45,7 @@ function nameDialog(title: string): void {
 /** true on the first button, false on the second */
 function ask(title: string, message: () => VNode, confirm: string, cancel: string): Promise<boolean> {
   nameDialog(title)
-  return showConfirmDialog({
+  return kit().then((k) => k.showConfirmDialog({
     title,
     // vant types a render function's result as JSX.Element, which is a VNode
     message: message as DialogOptions['message'],
@@ -53,7 +54,7 @@ function ask(title: string, message: () => VNode, confirm: string, cancel: strin
     closeOnPopstate: false,
     closeOnClickOverlay: false,
     className: CLASS_NAME,
-  }).then(
+  })).then(
     () => true,
     () => false,
   )
