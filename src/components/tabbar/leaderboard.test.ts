@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { envelope, flush, setUp, song } from '../../../tests/helpers'
@@ -12,6 +12,8 @@ import { FEED_LOGIN_URL } from './feed/actions'
 
 let p: FakePlatform
 let w: VueWrapper | null = null
+// the refresh indicator is fetched with the first pull; here it is at hand
+beforeAll(() => import('./feed/RefreshIndicator.vue'))
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()
@@ -196,9 +198,6 @@ describe('the song feed', () => {
     await openFeed()
     p.http.reply('getMusicList', envelope(page(21)), { times: 1 })
     await swipe(dy, 100)
-    // the indicator is fetched with the first pull
-    await vi.dynamicImportSettled()
-    await settle()
     expect(w!.text().includes('加载中')).toBe(refreshes)
     await settle(2000)
     const home = useHomeMusicStore()
