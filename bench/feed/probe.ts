@@ -55,6 +55,12 @@ export const PROBE = (transitionMs: number): void => {
     el.addEventListener('playing', () => check(el))
     el.addEventListener('timeupdate', () => check(el))
   }
+  // elements given a source by script, and those the page arrived with, once they play
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this instanceof HTMLAudioElement) track(this)
+    return play.call(this)
+  }
   const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!
   Object.defineProperty(HTMLMediaElement.prototype, 'src', {
     ...src,
