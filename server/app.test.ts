@@ -163,7 +163,7 @@ describe('the files beside the API', () => {
       expect(primed).toMatchObject({ url: 'http://kavimu.test/api/user/getMusicList', body: 'uid=0&page=1', token: '' })
       expect(primed.data.data.map((s: { id: number }) => s.id)).toEqual(feed.data.map((s: unknown) => (s as { id: number }).id))
       expect(page.body).toContain(`<link rel="preload" as="image" href="${primed.data.data[0].image_url}" fetchpriority="high">`)
-      expect(page.body).toContain(`<body><audio id="kv-first-song" preload="metadata" src="${primed.data.data[0].songLink}"></audio>`)
+      expect(page.body).toContain(`<body><audio id="kv-first-song" preload="none" src="${primed.data.data[0].songLink}"></audio>`)
       // compressed as it goes, for the browsers that take it
       for (const [accepts, unpack] of [['br, gzip', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
         const packed = await seeded.app.inject({ method: 'GET', url: '/', headers: { host: 'kavimu.test', 'accept-encoding': accepts } })

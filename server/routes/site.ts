@@ -63,8 +63,8 @@ function compressed(req: FastifyRequest, reply: FastifyReply, body: string) {
 
 /**
  * index.html with what the first screen needs inside it: the settings, and the first page of the
- * feed with a preload of its first cover and an element already loading the start of its first
- * song, so a cold start waits for no further round trip.
+ * feed with a preload of its first cover and an element for its first song, which the client
+ * starts loading as soon as its code runs, so a cold start waits for no further round trip.
  */
 async function sendIndex(indexFile: string, req: FastifyRequest, reply: FastifyReply) {
   const config = clientConfig(req)
@@ -74,7 +74,7 @@ async function sendIndex(indexFile: string, req: FastifyRequest, reply: FastifyR
     feed ? `<script id="kv-primed" type="application/json">${inScript([feed.reply])}</script>` : '',
     feed?.cover ? `<link rel="preload" as="image" href="${inAttribute(feed.cover)}" fetchpriority="high">` : '',
   ].join('')
-  const song = feed?.song ? `<audio id="kv-first-song" preload="metadata" src="${inAttribute(feed.song)}"></audio>` : ''
+  const song = feed?.song ? `<audio id="kv-first-song" preload="none" src="${inAttribute(feed.song)}"></audio>` : ''
   const html = readFileSync(indexFile, 'utf8')
     .replace('</head>', `${head}</head>`)
     .replace(/<body>/, `<body>${song}`)

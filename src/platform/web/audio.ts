@@ -24,11 +24,15 @@ export class WarmSources {
   private readonly els = new Map<string, HTMLAudioElement>()
   constructor(private readonly keep = 1) {}
 
-  /** Takes in an element that the page arrived with. */
+  /**
+   * Takes in an element that the page arrived with. It waits there without loading, so that it
+   * does not take the link from what the first paint needs; it starts once the app's code runs.
+   */
   adopt(el: HTMLAudioElement | null): void {
     const url = el?.getAttribute('src')
     if (!el || !url) return
     el.remove()
+    el.preload = 'metadata'
     this.keepEl(el.src, el)
   }
 
