@@ -1,6 +1,4 @@
-import { h, type VNode } from 'vue'
-import type { DialogOptions } from 'vant'
-import { kit } from './kit'
+import { h, render, type VNode } from 'vue'
 import type { ConsentConfig, StorageFacility } from '../types'
 import { CONSENT_KEY } from './keys'
 
@@ -25,39 +23,35 @@ function anchors(links: Link[], open: (url: string) => void): VNode[] {
 }
 
 const CLASS_NAME = 'kv-consent-dialog'
+let asked = 0
 
 /**
- * Vant points the dialog's aria-labelledby at the title's text rather than at an element, which
- * leaves it without a name: once it is drawn, it is named by its title instead.
+ * One question of the consent, true on the first button. Drawn by the runtime itself rather
+ * than by the control kit: it comes before the app, and the kit is fetched only when first used.
  */
-function nameDialog(title: string): void {
-  let tries = 0
-  const apply = () => {
-    const el = document.querySelector(`.${CLASS_NAME}`)
-    if (!el && tries++ < 60) return void requestAnimationFrame(apply)
-    el?.removeAttribute('aria-labelledby')
-    el?.setAttribute('aria-label', title)
-    el?.setAttribute('aria-modal', 'true')
-  }
-  requestAnimationFrame(apply)
-}
-
-/** true on the first button, false on the second */
 function ask(title: string, message: () => VNode, confirm: string, cancel: string): Promise<boolean> {
-  nameDialog(title)
-  return kit().then((k) => k.showConfirmDialog({
-    title,
-    // vant types a render function's result as JSX.Element, which is a VNode
-    message: message as DialogOptions['message'],
-    confirmButtonText: confirm,
-    cancelButtonText: cancel,
-    closeOnPopstate: false,
-    closeOnClickOverlay: false,
-    className: CLASS_NAME,
-  })).then(
-    () => true,
-    () => false,
-  )
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    const titleId = `kv-consent-title-${++asked}`
+    const answer = (agreed: boolean) => {
+      render(null, host)
+      host.remove()
+      resolve(agreed)
+    }
+    const button = (text: string, agreed: boolean) =>
+      h('button', { type: 'button', class: `${CLASS_NAME}__button${agreed ? ' confirm' : ''}`, onClick: () => answer(agreed) }, text)
+    render(
+      h('div', { class: `${CLASS_NAME}__overlay` }, [
+        h('div', { class: CLASS_NAME, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId }, [
+          h('div', { id: titleId, class: `${CLASS_NAME}__title` }, title),
+          h('div', { class: `${CLASS_NAME}__message` }, [message()]),
+          h('div', { class: `${CLASS_NAME}__buttons` }, [button(cancel, false), button(confirm, true)]),
+        ]),
+      ]),
+      host,
+    )
+    document.body.append(host)
+  })
 }
 
 /** The first-start consent: agreeing once is remembered; quitting at the second question gives false. */
