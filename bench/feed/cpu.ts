@@ -20,7 +20,7 @@ export async function idleCpu(url: string, windows: number, windowMs: number): P
   const browser = await launch()
   try {
     const ctx = await context(browser)
-    await ctx.addInitScript(PROBE, TRANSITION_MS)
+    await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: false })
     const page = await ctx.newPage()
     await openFeed(page, url)
     // past the loading of what the first screen fetches and the deferred building of slides

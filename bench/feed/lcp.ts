@@ -52,7 +52,7 @@ export function chainFloor(chain: Pick<Request, 'stage' | 'bytes'>[]): { floor: 
 
 export async function coldRun(browser: Browser, url: string, songs: FeedSong[], firstVisit: boolean): Promise<ColdRun> {
   const ctx = await context(browser, !firstVisit)
-  await ctx.addInitScript(PROBE, 0)
+  await ctx.addInitScript(PROBE, { transitionMs: 0, everyFrame: true })
   await ctx.addInitScript(() => {
     const w = window as unknown as { __lcp?: { t: number; url: string; what: string }; __feedShown?: number }
     new PerformanceObserver((list) => {

@@ -14,8 +14,8 @@ export interface Probe {
   touchEnds: number[]
   /** time from a transition's end to the first frame presented of the cover video then on screen */
   frames: number[]
-  /** whether that video was paused (decoding nothing) when the finger lifted */
-  pausedAtLift: boolean[]
+  /** whether that video was paused (decoding nothing) when the finger touched the screen */
+  pausedAtTouch: boolean[]
   longTasks: { start: number; duration: number }[]
   shifts: { t: number; value: number; input: boolean }[]
 }
@@ -31,8 +31,17 @@ export interface MediaCount {
   decoding: number
 }
 
-export const PROBE = (transitionMs: number): void => {
-  const probe: Probe = { advanced: [], touchStarts: [], touchEnds: [], frames: [], pausedAtLift: [], longTasks: [], shifts: [] }
+export interface ProbeOptions {
+  transitionMs: number
+  /**
+   * also look at every animation frame (a start between two events is seen at once); off where
+   * the page's own CPU is measured, since a callback every frame keeps the page drawing
+   */
+  everyFrame: boolean
+}
+
+export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
+  const probe: Probe = { advanced: [], touchStarts: [], touchEnds: [], frames: [], pausedAtTouch: [], longTasks: [], shifts: [] }
   const w = window as unknown as { __probe: Probe; __media: () => MediaCount }
   w.__probe = probe
 
@@ -85,7 +94,7 @@ export const PROBE = (transitionMs: number): void => {
     }
     requestAnimationFrame(poll)
   }
-  requestAnimationFrame(poll)
+  if (everyFrame) requestAnimationFrame(poll)
   w.__media = () => {
     const els = live()
     return {
@@ -106,7 +115,17 @@ export const PROBE = (transitionMs: number): void => {
 
   // when the finger touched and left the screen (the event's own time, not when a busy page got
   // round to it); the swiper then runs its transition
-  document.addEventListener('touchstart', (e) => probe.touchStarts.push(e.timeStamp), true)
+  // whether each cover was decoding before the swipe began: by the time the finger lifts, the
+  // swiper may already have started the one it moves to
+  const pausedAtStart = new WeakMap<HTMLVideoElement, boolean>()
+  document.addEventListener(
+    'touchstart',
+    (e) => {
+      probe.touchStarts.push(e.timeStamp)
+      for (const v of document.querySelectorAll('video')) pausedAtStart.set(v, v.paused)
+    },
+    true,
+  )
   document.addEventListener('touchend', (e) => probe.touchEnds.push(e.timeStamp), true)
   // once the swiper has handled the touch: the slide it is moving to, read from its own styles
   // rather than by hit testing, which would cost the page a layout at the moment measured
@@ -116,7 +135,7 @@ export const PROBE = (transitionMs: number): void => {
     const to = /translate3d\(0px, calc\((-?[\d.]+)%/.exec(track?.style.transform ?? '')
     const slide = [...(track?.children ?? [])].find((s) => (s as HTMLElement).style.top === `${-Number(to?.[1])}%`)
     const video = slide?.querySelector('video')
-    probe.pausedAtLift.push(video ? video.paused : false)
+    probe.pausedAtTouch.push(video ? (pausedAtStart.get(video) ?? video.paused) : false)
     setTimeout(() => {
       if (!video) probe.frames.push(Number.NaN)
       // when the frame was handed to the screen, not when the busy page got round to the callback

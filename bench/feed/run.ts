@@ -148,7 +148,7 @@ async function main(): Promise<void> {
       say(line('  bare preloaded element (own copy)', bare, ' ms'))
       say('transition end → first moving frame of the next cover video')
       say(line('  feed', summarize(s.frame), ' ms'))
-      say(`  videos moved to that were paused when the finger lifted: ${s.pausedAtLift} of ${s.frame.length}`)
+      say(`  videos moved to that were paused when the finger touched: ${s.pausedAtTouch} of ${s.frame.length}`)
       say(line('  bare paused preloaded video, play → frame', summarize(s.bareFrame), ' ms'))
       say('  target: p95 ≤ 50 ms from a paused, preloaded video')
       say(`long tasks (≥ 50 ms) over the whole session: ${s.longTasks} (${s.longTasksMeasured} in the measured swipes, longest ${s.longestTask.toFixed(0)} ms); target 0`)

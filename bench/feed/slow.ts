@@ -21,7 +21,7 @@ const BARE_STARTS = 3
 
 export async function slowRun(browser: Browser, url: string, songs: FeedSong[], swipes: number, everyMs: number, sizes: Map<string, number>): Promise<SlowRun> {
   const ctx = await context(browser)
-  await ctx.addInitScript(PROBE, TRANSITION_MS)
+  await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: true })
   const page = await ctx.newPage()
   await openFeed(page, url)
   const bare: number[] = []

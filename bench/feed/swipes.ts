@@ -35,8 +35,8 @@ export interface SwipeFigures {
   audio: number[]
   bareAudio: number[]
   frame: number[]
-  /** how many of the videos moved to were paused when the finger lifted */
-  pausedAtLift: number
+  /** how many of the videos moved to were paused when the finger touched the screen */
+  pausedAtTouch: number
   bareFrame: number[]
   /** long tasks from the first swipe to the end of the session, and in the measured part */
   longTasks: number
@@ -81,7 +81,7 @@ export async function openFeed(page: Page, url: string): Promise<void> {
 
 export async function swipeSession(browser: Browser, url: string, songs: FeedSong[], measured: number, total: number): Promise<SwipeFigures> {
   const ctx = await context(browser)
-  await ctx.addInitScript(PROBE, TRANSITION_MS)
+  await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: true })
   const page = await ctx.newPage()
   await openFeed(page, url)
   await throttle(page, { cpu: true })
@@ -92,7 +92,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     audio: [],
     bareAudio: [],
     frame: [],
-    pausedAtLift: 0,
+    pausedAtTouch: 0,
     bareFrame: [],
     longTasks: 0,
     longTasksMeasured: 0,
@@ -133,7 +133,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
       out.lift.push(played - lift)
       out.audio.push(played - lift - TRANSITION_MS)
       out.frame.push(after.frames[after.frames.length - 1])
-      if (after.pausedAtLift[after.pausedAtLift.length - 1]) out.pausedAtLift += 1
+      if (after.pausedAtTouch[after.pausedAtTouch.length - 1]) out.pausedAtTouch += 1
       if (i === 1) firstStart = after.touchStarts[after.touchStarts.length - 1]
       if (i === measured) measuredEnd = await page.evaluate(() => performance.now())
       if (i === CLS_SWIPES || (i === measured && measured < CLS_SWIPES))
