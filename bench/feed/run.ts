@@ -104,7 +104,7 @@ async function main(): Promise<void> {
       const html = await res.text()
       say(`\nfirst-screen JavaScript: ${kib(js.gzip)} gzip (${kib(js.raw)} raw, ${js.files.length} files); target ≤ 60 KiB`)
       say(`render-blocking CSS: ${kib(css.gzip)} gzip (${kib(css.raw)} raw, ${css.files.length} files); target ≤ 10 KiB`)
-      say(`index.html: ${kib(html.length)} as sent, content-encoding ${res.headers.get('content-encoding') ?? 'none'}`)
+      say(`index.html: ${kib(html.length)} before compression, sent with content-encoding ${res.headers.get('content-encoding') ?? 'none'}`)
     }
 
     if (part('cold')) {
