@@ -15,6 +15,8 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@wire': fileURLToPath(new URL('./wire', import.meta.url)) },
   },
   css: { postcss: { plugins: [rpxPlugin()] } },
+  // every component is written with setup: the options API's code stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 2048 },
   // `npm run dev` talks to the embedded backend started by `npm start` (port 8080)
   server: {

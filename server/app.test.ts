@@ -1,4 +1,4 @@
-import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -152,7 +152,7 @@ describe('the files beside the API', () => {
     }
   })
 
-  it('puts the first page of the feed into index.html with a preload of its first cover', async () => {
+  it('puts the first page of the feed into index.html with a preload of its first cover and its first song loading', async () => {
     const dist = join(h.dataDir, 'dist')
     mkdirSync(dist, { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>')
@@ -164,6 +164,13 @@ describe('the files beside the API', () => {
       expect(primed).toMatchObject({ url: 'http://kavimu.test/api/user/getMusicList', body: 'uid=0&page=1', token: '' })
       expect(primed.data.data.map((s: { id: number }) => s.id)).toEqual(feed.data.map((s: unknown) => (s as { id: number }).id))
       expect(page.body).toContain(`<link rel="preload" as="image" href="${primed.data.data[0].image_url}" fetchpriority="high">`)
+      expect(page.body).toContain(`<body><audio id="kv-first-song" preload="none" src="${primed.data.data[0].songLink}"></audio>`)
+      // compressed as it goes, for the browsers that take it
+      for (const [accepts, unpack] of [['br, gzip', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+        const packed = await seeded.app.inject({ method: 'GET', url: '/', headers: { host: 'kavimu.test', 'accept-encoding': accepts } })
+        expect(packed.headers['content-encoding']).toBe(accepts.split(',')[0])
+        expect(unpack(packed.rawPayload).toString()).toBe(page.body)
+      }
     } finally {
       await seeded.close()
     }

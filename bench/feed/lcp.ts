@@ -1,63 +1,116 @@
-// Cold loads on a slow phone network: the largest contentful paint beside the floor of the
-// chain of requests that led to it.
+// Cold starts on Lighthouse's mobile network: the largest contentful paint beside the floor of the
+// requests it needed, the first sound, and what the first 10 s fetched beside what the screen
+// shows and plays. Either a returning listener (consent given, sound allowed) or a first visit
+// (the consent dialog accepted by a tap, the browser's default autoplay policy).
 import type { Browser } from 'playwright-core'
 import { context, DOWN_BPS, RTT_MS, throttle } from './browser'
+import { bytesBetween, pathOf, recordNetwork, type Request } from './network'
+import { PROBE, type Probe } from './probe'
+import type { FeedSong } from './swipes'
 
-export interface LcpRun {
+export const COLD_WINDOW_MS = 10_000
+
+export interface ColdRun {
   lcp: number
   /** the element that was painted last and largest */
   what: string
   floor: number
   stages: number
-  bytes: number
+  chainBytes: number
+  /** page time of the first sound */
+  sound: number
+  /** first visit: page time of the tap on the consent dialog, and of the feed's first title after it */
+  tap: number
+  feedShown: number
+  /** bytes that arrived in the first 10 s, and the part of them for what is on screen and playing */
+  bytes10s: number
+  onScreen10s: number
+  requests10s: number
 }
 
-/** One cold load: the LCP, and the floor of the chain of requests that led to it. */
-export async function lcpRun(browser: Browser, url: string): Promise<LcpRun> {
-  const ctx = await context(browser)
+/** The addresses of the songs after the first: what the screen does not show yet. */
+export function queueMedia(songs: FeedSong[]): Set<string> {
+  const media = (s: FeedSong) => [s.songLink, s.image_gif_video, s.image_url, s.avatar ?? ''].filter(Boolean).map(pathOf)
+  const shown = new Set(media(songs[0]))
+  return new Set(songs.slice(1).flatMap(media).filter((p) => !shown.has(p)))
+}
+
+/**
+ * A floor no load can beat: each stage's requests go out once an answer of the stage before has
+ * begun, so their bytes cannot start before that many round trips, and every byte of the stage
+ * and the later ones has to pass the link after it.
+ */
+export function chainFloor(chain: Pick<Request, 'stage' | 'bytes'>[]): { floor: number; stages: number; bytes: number } {
+  const stages = Math.max(1, ...chain.map((r) => r.stage))
+  let floor = 0
+  for (let k = 1; k <= stages; k++) {
+    const later = chain.filter((r) => r.stage >= k).reduce((n, r) => n + r.bytes, 0)
+    floor = Math.max(floor, k * RTT_MS + (later * 8 * 1000) / DOWN_BPS)
+  }
+  return { floor, stages, bytes: chain.reduce((n, r) => n + r.bytes, 0) }
+}
+
+export async function coldRun(browser: Browser, url: string, songs: FeedSong[], firstVisit: boolean): Promise<ColdRun> {
+  const ctx = await context(browser, !firstVisit)
+  await ctx.addInitScript(PROBE, { transitionMs: 0, everyFrame: true })
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __lcp?: { t: number; url: string; what: string } }
+    const w = window as unknown as { __lcp?: { t: number; url: string; what: string }; __feedShown?: number }
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as PerformanceEntry[] & { url?: string }[]) {
+      for (const e of list.getEntries()) {
         const le = e as unknown as { url: string; size: number; element: Element | null }
         w.__lcp = { t: e.startTime, url: le.url ?? '', what: `${le.element?.tagName.toLowerCase() ?? '?'}.${le.element?.className ?? ''} ${le.size}px²` }
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    const look = () => {
+      if (document.querySelector('.slide .title')) w.__feedShown = performance.now()
+      else requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
   })
   const page = await ctx.newPage()
-  await throttle(page, true)
-  await page.goto(url)
+  await throttle(page, { cpu: true, network: true, noCache: true })
+  const net = await recordNetwork(await ctx.newCDPSession(page))
+  await page.goto(url, { waitUntil: 'commit' })
+  if (firstVisit) await page.locator('.kv-consent-dialog').getByRole('button', { name: '同意并继续' }).tap({ timeout: 120_000 })
   await page.locator('.slide .title').first().waitFor({ timeout: 120_000 })
-  await page.waitForTimeout(4000)
-  const result = await page.evaluate(() => {
-    const w = window as unknown as { __lcp?: { t: number; url: string; what: string } }
-    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-    const find = (part: string) => res.find((r) => r.name.includes(part))
-    const config = find('config.json')
-    const feed = find('getMusicList')
-    const lcpUrl = w.__lcp?.url ?? ''
-    const lcpRes = lcpUrl ? res.find((r) => r.name === lcpUrl) : undefined
-    const lcpAt = w.__lcp?.t ?? Infinity
-    // what the first paint waited for: the document, its scripts and styles, the app's requests, the picture
-    const assets = res.filter((r) => r.startTime < lcpAt && /\.(js|css)(\?|$)/.test(r.name))
-    const chain = ([nav, ...assets, config, feed, lcpRes].filter(Boolean) as PerformanceResourceTiming[]).sort(
-      (a, b) => a.startTime - b.startTime,
-    )
-    // a request that starts once an answer of the stage before began to arrive was found in it:
-    // one more round trip
-    let stages = 0
-    let firstByte = -Infinity
-    for (const r of chain) {
-      if (r.startTime >= firstByte) {
-        stages += 1
-        firstByte = r.responseStart
-      } else firstByte = Math.min(firstByte, r.responseStart)
+  await page.waitForFunction((ms) => performance.now() > ms, COLD_WINDOW_MS + 500, { timeout: 120_000, polling: 200 })
+  await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.advanced.length > 0, null, { timeout: 60_000 })
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __lcp?: { t: number; url: string; what: string }; __feedShown?: number; __probe: Probe }
+    return {
+      lcp: w.__lcp ?? { t: Number.NaN, url: '', what: '?' },
+      sound: w.__probe.advanced[0]?.t ?? Number.NaN,
+      tap: w.__probe.touchEnds[0] ?? Number.NaN,
+      feedShown: w.__feedShown ?? Number.NaN,
     }
-    return { lcp: w.__lcp?.t ?? Number.NaN, what: `${w.__lcp?.what} ${w.__lcp?.url.split('/').pop() ?? ''}`, stages, bytes: chain.reduce((n, r) => n + (r.transferSize || r.encodedBodySize || 0), 0) }
   })
   await ctx.close()
-  // one round trip to connect, one a stage; the bytes at the link's rate
-  const floor = (result.stages + 1) * RTT_MS + (result.bytes * 8 * 1000) / DOWN_BPS
-  return { ...result, floor }
+
+  const t0 = net.origin()
+  const queue = queueMedia(songs)
+  const lcpAt = t0 + seen.lcp.t / 1000
+  // what the first paint waited for: the document, its scripts and styles, the app's requests
+  // before it, and the picture painted
+  const chain = net.requests.filter(
+    (r) =>
+      r.type === 'Document' ||
+      (r.url === seen.lcp.url && r.sent < lcpAt) ||
+      (['Script', 'Stylesheet', 'Fetch', 'XHR'].includes(r.type) && r.chunks.length > 0 && r.chunks[r.chunks.length - 1].t < lcpAt),
+  )
+  const f = chainFloor(chain)
+  const end = t0 + COLD_WINDOW_MS / 1000
+  const in10s = net.requests.filter((r) => r.sent < end)
+  return {
+    lcp: seen.lcp.t,
+    what: `${seen.lcp.what} ${seen.lcp.url.split('/').pop() ?? ''}`,
+    floor: f.floor,
+    stages: f.stages,
+    chainBytes: f.bytes,
+    sound: seen.sound,
+    tap: seen.tap,
+    feedShown: seen.feedShown,
+    bytes10s: bytesBetween(net.requests, t0, end),
+    onScreen10s: bytesBetween(net.requests, t0, end, (u) => !queue.has(pathOf(u))),
+    requests10s: in10s.length,
+  }
 }

@@ -14,6 +14,8 @@ export interface Probe {
   touchEnds: number[]
   /** time from a transition's end to the first frame presented of the cover video then on screen */
   frames: number[]
+  /** whether that video was paused (decoding nothing) when the finger touched the screen */
+  pausedAtTouch: boolean[]
   longTasks: { start: number; duration: number }[]
   shifts: { t: number; value: number; input: boolean }[]
 }
@@ -25,10 +27,21 @@ export interface MediaCount {
   playing: number
   /** audio elements of the app that hold a source (players and the ones loading ahead) */
   holding: number
+  /** video elements playing (decoding) */
+  decoding: number
 }
 
-export const PROBE = (transitionMs: number): void => {
-  const probe: Probe = { advanced: [], touchStarts: [], touchEnds: [], frames: [], longTasks: [], shifts: [] }
+export interface ProbeOptions {
+  transitionMs: number
+  /**
+   * also look at every animation frame (a start between two events is seen at once); off where
+   * the page's own CPU is measured, since a callback every frame keeps the page drawing
+   */
+  everyFrame: boolean
+}
+
+export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
+  const probe: Probe = { advanced: [], touchStarts: [], touchEnds: [], frames: [], pausedAtTouch: [], longTasks: [], shifts: [] }
   const w = window as unknown as { __probe: Probe; __media: () => MediaCount }
   w.__probe = probe
 
@@ -50,6 +63,12 @@ export const PROBE = (transitionMs: number): void => {
     // the same detector for the app's players and the bare element: their events, and every frame
     el.addEventListener('playing', () => check(el))
     el.addEventListener('timeupdate', () => check(el))
+  }
+  // elements given a source by script, and those the page arrived with, once they play
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this instanceof HTMLAudioElement) track(this)
+    return play.call(this)
   }
   const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!
   Object.defineProperty(HTMLMediaElement.prototype, 'src', {
@@ -75,11 +94,12 @@ export const PROBE = (transitionMs: number): void => {
     }
     requestAnimationFrame(poll)
   }
-  requestAnimationFrame(poll)
+  if (everyFrame) requestAnimationFrame(poll)
   w.__media = () => {
     const els = live()
     return {
       videos: document.querySelectorAll('video').length,
+      decoding: [...document.querySelectorAll('video')].filter((v) => !v.paused).length,
       playing: els.filter((el) => !el.paused).length,
       holding: els.filter((el) => !!el.getAttribute('src')).length,
     }
@@ -95,7 +115,17 @@ export const PROBE = (transitionMs: number): void => {
 
   // when the finger touched and left the screen (the event's own time, not when a busy page got
   // round to it); the swiper then runs its transition
-  document.addEventListener('touchstart', (e) => probe.touchStarts.push(e.timeStamp), true)
+  // whether each cover was decoding before the swipe began: by the time the finger lifts, the
+  // swiper may already have started the one it moves to
+  const pausedAtStart = new WeakMap<HTMLVideoElement, boolean>()
+  document.addEventListener(
+    'touchstart',
+    (e) => {
+      probe.touchStarts.push(e.timeStamp)
+      for (const v of document.querySelectorAll('video')) pausedAtStart.set(v, v.paused)
+    },
+    true,
+  )
   document.addEventListener('touchend', (e) => probe.touchEnds.push(e.timeStamp), true)
   // once the swiper has handled the touch: the slide it is moving to, read from its own styles
   // rather than by hit testing, which would cost the page a layout at the moment measured
@@ -105,6 +135,7 @@ export const PROBE = (transitionMs: number): void => {
     const to = /translate3d\(0px, calc\((-?[\d.]+)%/.exec(track?.style.transform ?? '')
     const slide = [...(track?.children ?? [])].find((s) => (s as HTMLElement).style.top === `${-Number(to?.[1])}%`)
     const video = slide?.querySelector('video')
+    probe.pausedAtTouch.push(video ? (pausedAtStart.get(video) ?? video.paused) : false)
     setTimeout(() => {
       if (!video) probe.frames.push(Number.NaN)
       // when the frame was handed to the screen, not when the busy page got round to the callback
@@ -112,6 +143,12 @@ export const PROBE = (transitionMs: number): void => {
     }, Math.max(0, end - performance.now()))
   })
 }
+
+/**
+ * Another address of the same file, which the app never asks for: a baseline loading its own copy
+ * leaves the HTTP cache as the app would find it without the benchmark.
+ */
+export const ownCopy = (url: string, n: number): string => `${url}${url.includes('?') ? '&' : '?'}bare=${n}`
 
 /** A bare preloaded audio element, played in the page: the floor of "playing". */
 export const BARE_AUDIO = (source: string): Promise<number> =>
@@ -142,18 +179,19 @@ export const BARE_AUDIO = (source: string): Promise<number> =>
     )
   })
 
-/** A bare looping video playing for a second already, in the page: the floor of "the next frame". */
+/** A bare preloaded video, paused on its first frame for a second, then played: the floor of "the first moving frame". */
 export const BARE_VIDEO = (source: string): Promise<number> =>
   new Promise<number>((resolve, reject) => {
     const v = document.createElement('video')
     v.muted = true
     v.loop = true
     v.playsInline = true
+    v.preload = 'auto'
     v.style.cssText = 'position:fixed;left:0;bottom:0;width:64px;height:64px;pointer-events:none'
     v.src = source
     document.body.append(v)
     v.addEventListener(
-      'playing',
+      'canplaythrough',
       () =>
         setTimeout(() => {
           const t0 = performance.now()
@@ -164,8 +202,8 @@ export const BARE_VIDEO = (source: string): Promise<number> =>
             v.load()
             resolve(dt)
           })
+          v.play().catch(reject)
         }, 1000),
       { once: true },
     )
-    v.play().catch(reject)
   })

@@ -1,19 +1,23 @@
-// The song feed's figures, each beside a baseline of the same run: cold LCP on a slow phone
-// network, first-screen JavaScript, and what a swipe costs at 4× CPU (the next song sounding,
-// the next cover video's first frame, long tasks, layout shifts, the heap, the media elements).
-//   npm run bench:feed [-- --runs 10 --swipes 100 --only lcp|swipes]
+// The song feed's figures, each beside a floor or baseline taken in the same run: cold starts on
+// Lighthouse's mobile network (LCP, first sound, bytes of the first 10 s), a first visit through
+// the consent dialog, swipes at 4× CPU (finger lift → sound, first moving frame, long tasks,
+// layout shifts, heap and DOM over 500 swipes, media elements), swipes on the slow network every
+// 2 s and every 1 s, and the CPU one song costs while nothing is touched.
+//   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --only build|cold|visit|swipes|slow|cpu]
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
 import { ROOT, startBackend } from '../../e2e/support/backend'
-import { chromiumPath } from '../../e2e/support/browser'
-import { CPU_SLOWDOWN, DOWN_BPS, RTT_MS } from './browser'
-import { lcpRun, type LcpRun } from './lcp'
+import { CPU_SLOWDOWN, DOWN_BPS, launch, RTT_MS, UP_BPS } from './browser'
+import { idleCpu } from './cpu'
+import { coldRun, COLD_WINDOW_MS, type ColdRun } from './lcp'
+import { pathOf } from './network'
+import { lengthenFeed } from './seed'
+import { slowRun } from './slow'
 import { line, summarize } from './stats'
-import { CLS_SWIPES, swipeSession, type FeedSong } from './swipes'
+import { CLS_SWIPES, swipeSession, TRANSITION_MS, type FeedSong } from './swipes'
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(name)
@@ -21,9 +25,14 @@ function arg(name: string, fallback: string): string {
 }
 const RUNS = Number(arg('--runs', '10'))
 const SWIPES = Number(arg('--swipes', '100'))
+const TOTAL = Math.max(SWIPES, Number(arg('--total', '500')))
+const SLOW = Number(arg('--slow', '30'))
 const ONLY = arg('--only', '')
+const part = (name: string) => ONLY === '' || ONLY.split(',').includes(name)
 
 const say = (s: string) => process.stdout.write(`${s}\n`)
+const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`
+const mb = (b: number) => `${(b / 1e6).toFixed(2)} MB`
 
 function buildClient(): string {
   const out = mkdtempSync(join(tmpdir(), 'kavimu-bench-client-'))
@@ -32,12 +41,10 @@ function buildClient(): string {
   return out
 }
 
-/** The scripts the entry page loads before anything runs: the entry module and its preloads. */
-function firstScreenJs(clientDir: string): { files: string[]; gzip: number; raw: number } {
+/** gzip size of the files index.html names by a pattern */
+function named(clientDir: string, pattern: RegExp): { files: string[]; gzip: number; raw: number } {
   const html = readFileSync(join(clientDir, 'index.html'), 'utf8')
-  const files = [...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+)"/g)].map((m) =>
-    m[1].replace(/^\.?\//, ''),
-  )
+  const files = [...html.matchAll(pattern)].map((m) => m[1].replace(/^\.?\//, ''))
   let gzip = 0
   let raw = 0
   for (const f of files) {
@@ -50,7 +57,7 @@ function firstScreenJs(clientDir: string): { files: string[]; gzip: number; raw:
 
 async function feedSongs(base: string, wanted: number): Promise<FeedSong[]> {
   let songs: FeedSong[] = []
-  for (let page = 1; songs.length <= wanted && page < 8; page++) {
+  for (let page = 1; songs.length <= wanted; page++) {
     const res = await fetch(new URL('api/user/getMusicList', base), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -63,61 +70,125 @@ async function feedSongs(base: string, wanted: number): Promise<FeedSong[]> {
   return songs
 }
 
+async function sizesOf(base: string, urls: string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>()
+  for (const u of new Set(urls.map(pathOf))) {
+    const res = await fetch(new URL(u, base), { method: 'HEAD' })
+    out.set(u, Number(res.headers.get('content-length') ?? 0))
+  }
+  return out
+}
+
+function printCold(runs: ColdRun[]): void {
+  say(line('LCP', summarize(runs.map((r) => r.lcp)), ' ms'))
+  say(line('floor of its request chain', summarize(runs.map((r) => r.floor)), ' ms'))
+  const over = runs.filter((r) => r.floor > r.lcp).length
+  say(`  floor above the LCP in ${over} of ${runs.length} runs; chain: ${runs[0].stages} stages, ${kib(runs[0].chainBytes)}; LCP element: ${runs[0].what}`)
+}
+
 async function main(): Promise<void> {
   say('building the client and starting the embedded backend…')
   const clientDir = buildClient()
   const backend = await startBackend(clientDir)
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run'],
-  })
+  const listed = lengthenFeed(backend.dataDir, TOTAL + 20)
+  const browser = await launch()
   try {
-    const js = firstScreenJs(clientDir)
-    say(`\nfirst-screen JavaScript: ${(js.gzip / 1024).toFixed(1)} KiB gzip (${(js.raw / 1024).toFixed(1)} KiB raw, ${js.files.length} files); target ≤ 120 KiB`)
+    const songs = await feedSongs(backend.url, Math.max(TOTAL, SLOW * 2) + 10)
+    say(`feed: ${listed} songs (the demo's, then copies sharing their media)`)
+    const network = `Slow 4G (${RTT_MS} ms RTT, ${DOWN_BPS / 1e6} Mbps down, ${UP_BPS / 1e3} kbps up) + ${CPU_SLOWDOWN}× CPU`
 
-    if (ONLY !== 'swipes') {
-      say(`\ncold LCP, Slow 4G (${RTT_MS} ms RTT, ${DOWN_BPS / 1e6} Mbps) + ${CPU_SLOWDOWN}× CPU, ${RUNS} runs…`)
-      const runs: LcpRun[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await lcpRun(browser, backend.url))
-      say(line('LCP', summarize(runs.map((r) => r.lcp)), ' ms'))
-      say(line('floor of its request chain', summarize(runs.map((r) => r.floor)), ' ms'))
-      say(line('LCP ÷ floor', summarize(runs.map((r) => r.lcp / r.floor)), '×', 2))
-      say(`  chain: ${runs[0].stages} stages + connect, ${(runs[0].bytes / 1024).toFixed(1)} KiB; LCP element: ${runs[0].what}`)
-      say('  targets: LCP ≤ 2500 ms and ≤ 1.3× the floor')
+    if (part('build')) {
+      const js = named(clientDir, /<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+)"/g)
+      const css = named(clientDir, /<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)
+      const res = await fetch(backend.url, { headers: { 'accept-encoding': 'br, gzip' } })
+      const html = await res.text()
+      say(`\nfirst-screen JavaScript: ${kib(js.gzip)} gzip (${kib(js.raw)} raw, ${js.files.length} files); target ≤ 60 KiB`)
+      say(`render-blocking CSS: ${kib(css.gzip)} gzip (${kib(css.raw)} raw, ${css.files.length} files); target ≤ 10 KiB`)
+      say(`index.html: ${kib(html.length)} before compression, sent with content-encoding ${res.headers.get('content-encoding') ?? 'none'}`)
     }
-    if (ONLY === 'lcp') return
 
-    say(`\n${SWIPES} swipes through the song feed, ${CPU_SLOWDOWN}× CPU…`)
-    const s = await swipeSession(browser, backend.url, await feedSongs(backend.url, SWIPES), SWIPES)
-    const audio = summarize(s.audio)
-    const bare = summarize(s.bareAudio)
-    say('swipe end → next song playing (audio time advancing)')
-    say(line('  feed', audio, ' ms'))
-    say(line('  bare preloaded audio element', bare, ' ms'))
-    say(`  median ratio ${(audio.median / bare.median).toFixed(2)}×; targets: median ≤ 2× the bare element, p95 ≤ 100 ms`)
-    say('swipe end → first frame of the next cover video')
-    say(line('  feed', summarize(s.frame), ' ms'))
-    say(line('  bare playing video element', summarize(s.bareFrame), ' ms'))
-    say('  target: p95 ≤ 50 ms')
-    const sum = (xs: number[]) => xs.reduce((n, x) => n + x, 0)
-    say('long tasks (≥ 50 ms)')
-    say(`  during the swipes: ${sum(s.longTasks)} over ${s.longTasks.length} swipes (most in one: ${Math.max(...s.longTasks)})`)
-    say(`  idle stretches as long, before each: ${sum(s.idleLongTasks)}`)
-    say('  target: 0')
-    const clsOver = Math.min(CLS_SWIPES, SWIPES)
-    say(`layout shifts over ${clsOver} swipes: CLS ${s.cls.toFixed(4)}; idle stretches as long, summed: ${s.idleCls.toFixed(4)}; target ≤ 0.01`)
-    const mb = (b: number) => `${(b / 1048576).toFixed(2)} MB`
-    const [early] = s.heaps
-    const late = s.heaps[s.heaps.length - 1]
-    say(`JS heap after ${s.heaps.map((h) => `${h.after} swipes ${mb(h.bytes)}`).join(', ')}: ${late.after} vs ${early.after} ${(late.bytes / early.bytes).toFixed(3)}×; target ≤ 1.1×`)
-    const media = (key: 'videos' | 'playing' | 'holding') => {
-      const xs = s.media.map((m) => m[key])
-      return `before ${xs[0]}, over the swipes ${Math.min(...xs.slice(1))}–${Math.max(...xs.slice(1))}, after the last ${xs[xs.length - 1]}`
+    if (part('cold')) {
+      say(`\ncold start of a returning listener (consent given, sound allowed), ${network}, ${RUNS} runs…`)
+      const runs: ColdRun[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await coldRun(browser, backend.url, songs, false))
+      printCold(runs)
+      say(line('first sound', summarize(runs.map((r) => r.sound)), ' ms'))
+      say(line('first sound − LCP', summarize(runs.map((r) => r.sound - r.lcp)), ' ms'))
+      say('  targets: LCP ≤ 2000 ms; first sound ≤ LCP + 500 ms')
+      say(`bytes in the first ${COLD_WINDOW_MS / 1000} s`)
+      say(line('  fetched', summarize(runs.map((r) => r.bytes10s / 1024)), ' KiB'))
+      say(line('  of it on screen and playing', summarize(runs.map((r) => r.onScreen10s / 1024)), ' KiB'))
+      say(line('  ratio', summarize(runs.map((r) => r.bytes10s / r.onScreen10s)), '×', 2))
+      say(`  requests: ${summarize(runs.map((r) => r.requests10s)).median} (median); target: ratio ≤ 1.5×`)
     }
-    say('live media elements')
-    say(`  video elements: ${media('videos')}; target ≤ 7, flat`)
-    say(`  feed audio players playing: ${media('playing')}; target 1, flat`)
-    say(`  audio elements holding a source (the player and the songs loading ahead): ${media('holding')}; flat`)
+
+    if (part('visit')) {
+      say(`\nfirst visit (consent dialog accepted by a tap, default autoplay policy), ${network}, ${Math.ceil(RUNS / 2)} runs…`)
+      const visitor = await launch(false)
+      try {
+        const runs: ColdRun[] = []
+        for (let i = 0; i < Math.ceil(RUNS / 2); i++) runs.push(await coldRun(visitor, backend.url, songs, true))
+        printCold(runs)
+        say(line('tap → the feed on screen', summarize(runs.map((r) => r.feedShown - r.tap)), ' ms'))
+        say(line('tap → first sound', summarize(runs.map((r) => r.sound - r.tap)), ' ms'))
+      } finally {
+        await visitor.close()
+      }
+    }
+
+    if (part('swipes')) {
+      say(`\n${TOTAL} swipes through the song feed, ${CPU_SLOWDOWN}× CPU, the first ${SWIPES} measured…`)
+      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL)
+      const bare = summarize(s.bareAudio)
+      say('finger lift → next song playing (audio time advancing)')
+      say(line('  feed', summarize(s.lift), ' ms'))
+      say(line('  floor: transition + bare element', summarize(s.bareAudio.map((b) => b + TRANSITION_MS)), ' ms'))
+      say('transition end → next song playing')
+      say(line('  feed', summarize(s.audio), ' ms'))
+      say(line('  bare preloaded element (own copy)', bare, ' ms'))
+      say('transition end → first moving frame of the next cover video')
+      say(line('  feed', summarize(s.frame), ' ms'))
+      say(`  videos moved to that were paused when the finger touched: ${s.pausedAtTouch} of ${s.frame.length}`)
+      say(line('  bare paused preloaded video, play → frame', summarize(s.bareFrame), ' ms'))
+      say('  target: p95 ≤ 50 ms from a paused, preloaded video')
+      say(`long tasks (≥ 50 ms) over the whole session: ${s.longTasks} (${s.longTasksMeasured} in the measured swipes, longest ${s.longestTask.toFixed(0)} ms); target 0`)
+      say(`layout shifts over ${Math.min(CLS_SWIPES, SWIPES)} swipes: CLS ${s.cls.toFixed(4)}; target ≤ 0.01`)
+      say(`JS heap and DOM: ${s.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes, ${h.listeners} listeners`).join('; ')}`)
+      const [early] = s.heaps
+      const late = s.heaps[s.heaps.length - 1]
+      say(`  ${late.after} vs ${early.after}: heap ${(late.bytes / early.bytes).toFixed(3)}×, nodes ${(late.nodes / early.nodes).toFixed(3)}×; target ≤ 1.1×`)
+      const media = (key: 'videos' | 'playing' | 'holding' | 'decoding') => {
+        const xs = s.media.map((m) => m[key])
+        return `before ${xs[0]}, over the swipes ${Math.min(...xs.slice(1))}–${Math.max(...xs.slice(1))}, after the last ${xs[xs.length - 1]}`
+      }
+      say('live media elements')
+      say(`  video elements: ${media('videos')}; target ≤ 7, flat`)
+      say(`  videos playing: ${media('decoding')}; target 1`)
+      say(`  feed audio players playing: ${media('playing')}; target 1, flat`)
+      say(`  audio elements holding a source (the player and the songs loading ahead): ${media('holding')}; flat`)
+    }
+
+    if (part('slow')) {
+      const sizes = await sizesOf(backend.url, songs.slice(0, SLOW + 2).flatMap((s) => [s.songLink, s.image_gif_video, s.image_url]))
+      for (const every of [2000, 1000]) {
+        say(`\n${SLOW} swipes every ${every / 1000} s, ${network}…`)
+        const r = await slowRun(browser, backend.url, songs, SLOW, every, sizes)
+        const lift = summarize(r.lift)
+        say(line('finger lift → next song playing', lift, ' ms'))
+        say(`  swiped past before it sounded: ${r.silent} of ${r.lift.length} (counted as their whole stay)`)
+        say(`  floor (transition + bare element in the same page) ${r.floor.toFixed(0)} ms; p95 ÷ floor ${(lift.p95 / r.floor).toFixed(2)}×; target ≤ 1.3× at a swipe a second`)
+        say(`  fetched per swipe ${kib(r.bytes[0] ?? 0)}; one song on screen (audio, cover video, cover) median ${kib(summarize(r.songBytes).median)}`)
+      }
+    }
+
+    if (part('cpu')) {
+      say('\nCPU while one song plays and nothing is touched (no throttling, a browser of its own), 3 windows of 5 s…')
+      const runs = await idleCpu(backend.url, 3, 5000)
+      say(line('all processes', summarize(runs.map((r) => r.total * 1000)), ' ms/s'))
+      say(line('the page’s renderer', summarize(runs.map((r) => r.renderer * 1000)), ' ms/s'))
+      say(line('the page’s main thread', summarize(runs.map((r) => r.mainThread * 1000)), ' ms/s'))
+      say(`  videos playing: ${runs.map((r) => r.videosPlaying).join(', ')}`)
+    }
   } finally {
     await browser.close()
     await backend.close()

@@ -1,9 +1,10 @@
-// One session of swipes through the song feed at 4× CPU, each swipe beside a baseline taken in
-// the same page just before it: a bare preloaded audio element, a bare playing video, and an idle
-// stretch as long as the swipe.
+// One session of swipes through a long song feed at 4× CPU. The first swipes are measured each
+// beside baselines taken just before it on their own copies of the files (a bare preloaded audio
+// element, a bare paused video); the session then goes on to 500 swipes for the heap and the DOM.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { context, throttle } from './browser'
-import { BARE_AUDIO, BARE_VIDEO, PROBE, type MediaCount, type Probe } from './probe'
+import { pathOf } from './network'
+import { BARE_AUDIO, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
 
 /**
  * How long each song is listened to before the next swipe, give or take a random part of a
@@ -11,120 +12,143 @@ import { BARE_AUDIO, BARE_VIDEO, PROBE, type MediaCount, type Probe } from './pr
  */
 const DWELL_MS = 2000
 const DWELL_JITTER_MS = 100
+/** the swipes after the measured ones only wait for the song to sound and this much */
+const QUICK_DWELL_MS = 300
 /** the swiper's transition: the new song is due when it ends */
 export const TRANSITION_MS = 500
-/** the swipes after which the heap is taken, besides the last */
-export const HEAP_AT = [10, 50]
+/** the swipes after which the heap and the DOM are counted, besides the last */
+export const HEAP_AT = [10, 100]
 /** the swipes whose layout shifts are summed */
 export const CLS_SWIPES = 50
 
 export interface FeedSong {
   songLink: string
   image_gif_video: string
+  image_url: string
+  avatar?: string
 }
 
 export interface SwipeFigures {
+  /** finger lift → the next song sounding */
+  lift: number[]
+  /** end of the transition → the next song sounding */
   audio: number[]
   bareAudio: number[]
   frame: number[]
+  /** how many of the videos moved to were paused when the finger touched the screen */
+  pausedAtTouch: number
   bareFrame: number[]
-  longTasks: number[]
-  idleLongTasks: number[]
+  /** long tasks from the first swipe to the end of the session, and in the measured part */
+  longTasks: number
+  longTasksMeasured: number
+  longestTask: number
   cls: number
-  idleCls: number
   /** after each of HEAP_AT that was reached, then after the last swipe */
-  heaps: { after: number; bytes: number }[]
+  heaps: { after: number; bytes: number; nodes: number; listeners: number }[]
   /** before the first swipe, then after each */
   media: MediaCount[]
 }
 
 const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
+const mediaOf = (page: Page) => page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())
 
-async function heap(cdp: CDPSession): Promise<number> {
+async function heap(cdp: CDPSession, after: number): Promise<SwipeFigures['heaps'][number]> {
   await cdp.send('HeapProfiler.collectGarbage')
   const { metrics } = await cdp.send('Performance.getMetrics')
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
+  const dom = await cdp.send('Memory.getDOMCounters')
+  return { after, bytes: metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN, nodes: dom.nodes, listeners: dom.jsEventListeners }
 }
 
-async function swipe(cdp: CDPSession, step: number): Promise<void> {
+export async function swipe(cdp: CDPSession, step: number): Promise<void> {
   const fromY = step > 0 ? 600 : 200
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 160, y: fromY }] })
   for (let k = 1; k <= 6; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 160, y: fromY - step * k * 70 }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-const overlapping = (tasks: Probe['longTasks'], from: number, to: number) =>
-  tasks.filter((t) => t.start < to && t.start + t.duration > from).length
+/** The page time the song at `link` first sounded after `after`, if it did. */
+export function soundedAt(p: Probe, link: string, after: number): number | undefined {
+  const want = pathOf(link)
+  return p.advanced.find((a) => !a.bare && a.t > after && pathOf(a.src) === want)?.t
+}
 
-export async function swipeSession(browser: Browser, url: string, songs: FeedSong[], swipes: number): Promise<SwipeFigures> {
-  const ctx = await context(browser)
-  await ctx.addInitScript(PROBE, TRANSITION_MS)
-  const page = await ctx.newPage()
+/** Opens the feed and waits for its first song to sound. */
+export async function openFeed(page: Page, url: string): Promise<void> {
   await page.goto(url)
-  await page.locator('.slide .title').first().waitFor()
-  await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.advanced.length > 0, null, { timeout: 30_000 })
-  await throttle(page, false)
+  await page.locator('.slide .title').first().waitFor({ timeout: 120_000 })
+  await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.advanced.length > 0, null, { timeout: 60_000 })
+}
+
+export async function swipeSession(browser: Browser, url: string, songs: FeedSong[], measured: number, total: number): Promise<SwipeFigures> {
+  const ctx = await context(browser)
+  await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: true })
+  const page = await ctx.newPage()
+  await openFeed(page, url)
+  await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Performance.enable')
   const out: SwipeFigures = {
+    lift: [],
     audio: [],
     bareAudio: [],
     frame: [],
+    pausedAtTouch: 0,
     bareFrame: [],
-    longTasks: [],
-    idleLongTasks: [],
+    longTasks: 0,
+    longTasksMeasured: 0,
+    longestTask: 0,
     cls: 0,
-    idleCls: 0,
     heaps: [],
-    media: [await page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())],
+    media: [await mediaOf(page)],
   }
-  /** stretches as long as each swipe, just before it */
-  const idle: [number, number][] = []
   let firstStart = Number.NaN
-  // up the list to its end, then back down, until enough swipes
-  let at = 0
-  let step = 1
-  for (let i = 1; i <= swipes; i++) {
-    if (at + step < 0 || at + step >= songs.length) step = -step
-    at += step
-    out.bareAudio.push(await page.evaluate(BARE_AUDIO, songs[at].songLink))
-    out.bareFrame.push(await page.evaluate(BARE_VIDEO, songs[at].image_gif_video))
-    // a listener stays a moment on each song before swiping on
-    await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)
+  let measuredEnd = Number.NaN
+  for (let i = 1; i <= total && i < songs.length; i++) {
+    const song = songs[i]
+    const measuring = i <= measured
+    if (measuring) {
+      out.bareAudio.push(await page.evaluate(BARE_AUDIO, ownCopy(song.songLink, i)))
+      out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(song.image_gif_video, i)))
+      // a listener stays a moment on each song before swiping on
+      await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)
+    } else await page.waitForTimeout(QUICK_DWELL_MS)
     const before = await probeOf(page)
-    const feedStarts = before.advanced.filter((a) => !a.bare).length
-    await swipe(cdp, step)
+    await swipe(cdp, 1)
     await page.waitForFunction(
-      ([n, e, f]) => {
+      ([link, e, f]) => {
         const p = (window as unknown as { __probe: Probe }).__probe
-        return p.advanced.filter((a) => !a.bare).length > n && p.touchEnds.length > e && p.frames.length > f
+        const lift = p.touchEnds[e]
+        const want = new URL(link, location.href).pathname
+        return lift !== undefined && p.frames.length > f && p.advanced.some((a) => !a.bare && a.t > lift && new URL(a.src).pathname === want)
       },
-      [feedStarts, before.touchEnds.length, before.frames.length],
+      [song.songLink, before.touchEnds.length, before.frames.length] as const,
       { timeout: 30_000 },
     )
-    // let whatever the swipe set off run out before the window closes
-    await page.waitForTimeout(300)
-    const after = await probeOf(page)
-    const start = after.touchStarts[after.touchStarts.length - 1]
-    const transitionEnd = after.touchEnds[after.touchEnds.length - 1] + TRANSITION_MS
-    const played = after.advanced.filter((a) => !a.bare).slice(feedStarts)[0]
-    out.audio.push(played.t - transitionEnd)
-    out.frame.push(after.frames[after.frames.length - 1])
-    const end = Math.max(played.t, transitionEnd) + 300
-    if (i === 1) firstStart = start
-    idle.push([start - (end - start), start])
-    out.longTasks.push(overlapping(after.longTasks, start, end))
-    out.idleLongTasks.push(overlapping(after.longTasks, start - (end - start), start))
-    out.media.push(await page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media()))
-    if (HEAP_AT.includes(i) && i < swipes) out.heaps.push({ after: i, bytes: await heap(cdp) })
-    if (i === CLS_SWIPES || (i === swipes && swipes < CLS_SWIPES)) {
-      const shifts = after.shifts.filter((s) => !s.input)
-      const sum = (xs: typeof shifts) => xs.reduce((n, s) => n + s.value, 0)
-      out.cls = sum(shifts.filter((s) => s.t >= firstStart))
-      out.idleCls = sum(shifts.filter((s) => idle.some(([a, b]) => s.t >= a && s.t < b)))
+    if (measuring) {
+      // let whatever the swipe set off run out
+      await page.waitForTimeout(300)
+      const after = await probeOf(page)
+      const lift = after.touchEnds[after.touchEnds.length - 1]
+      const played = soundedAt(after, song.songLink, lift) ?? Number.NaN
+      out.lift.push(played - lift)
+      out.audio.push(played - lift - TRANSITION_MS)
+      out.frame.push(after.frames[after.frames.length - 1])
+      if (after.pausedAtTouch[after.pausedAtTouch.length - 1]) out.pausedAtTouch += 1
+      if (i === 1) firstStart = after.touchStarts[after.touchStarts.length - 1]
+      if (i === measured) measuredEnd = await page.evaluate(() => performance.now())
+      if (i === CLS_SWIPES || (i === measured && measured < CLS_SWIPES))
+        out.cls = after.shifts.filter((s) => !s.input && s.t >= firstStart).reduce((n, s) => n + s.value, 0)
     }
+    out.media.push(await mediaOf(page))
+    if (HEAP_AT.includes(i) && i < total) out.heaps.push(await heap(cdp, i))
   }
-  out.heaps.push({ after: swipes, bytes: await heap(cdp) })
+  await page.waitForTimeout(1500)
+  const last = await probeOf(page)
+  const tasks = last.longTasks.filter((t) => t.start + t.duration > firstStart)
+  out.longTasks = tasks.length
+  out.longTasksMeasured = tasks.filter((t) => t.start < measuredEnd).length
+  out.longestTask = Math.max(0, ...tasks.map((t) => t.duration))
+  out.heaps.push(await heap(cdp, Math.min(total, songs.length - 1)))
   await ctx.close()
   return out
 }

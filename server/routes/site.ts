@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
 import { UPDATES_PREFIX } from './updates'
@@ -42,14 +43,26 @@ async function firstFeedPage(req: FastifyRequest, apiBaseUrl: string) {
     payload: body,
     headers: { 'content-type': 'application/x-www-form-urlencoded', host: req.headers.host ?? 'localhost' },
   })
-  const data = res.json() as { code: number; data?: { image_url?: string }[] }
+  const data = res.json() as { code: number; data?: { image_url?: string; songLink?: string }[] }
   if (data.code !== 200) return null
-  return { reply: { url: `${apiBaseUrl}user/getMusicList`, body, token: '', data }, cover: data.data?.[0]?.image_url ?? '' }
+  const first = data.data?.[0]
+  return { reply: { url: `${apiBaseUrl}user/getMusicList`, body, token: '', data }, cover: first?.image_url ?? '', song: first?.songLink ?? '' }
+}
+
+/** Brotli where the browser takes it, else gzip: index.html differs with each request, so it is compressed as it goes. */
+function compressed(req: FastifyRequest, reply: FastifyReply, body: string) {
+  reply.header('Vary', 'Accept-Encoding')
+  const accepts = String(req.headers['accept-encoding'] ?? '')
+  if (/\bbr\b/.test(accepts))
+    return reply.header('Content-Encoding', 'br').send(brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }))
+  if (/\bgzip\b/.test(accepts)) return reply.header('Content-Encoding', 'gzip').send(gzipSync(body))
+  return reply.send(body)
 }
 
 /**
  * index.html with what the first screen needs inside it: the settings, and the first page of the
- * feed with a preload of its first cover, so a cold start waits for no further round trip.
+ * feed with a preload of its first cover and an element for its first song, which the client
+ * starts loading as soon as its code runs, so a cold start waits for no further round trip.
  */
 async function sendIndex(indexFile: string, req: FastifyRequest, reply: FastifyReply) {
   const config = clientConfig(req)
@@ -59,8 +72,12 @@ async function sendIndex(indexFile: string, req: FastifyRequest, reply: FastifyR
     feed ? `<script id="kv-primed" type="application/json">${inScript([feed.reply])}</script>` : '',
     feed?.cover ? `<link rel="preload" as="image" href="${inAttribute(feed.cover)}" fetchpriority="high">` : '',
   ].join('')
-  const html = readFileSync(indexFile, 'utf8').replace('</head>', `${head}</head>`)
-  return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+  const song = feed?.song ? `<audio id="kv-first-song" preload="none" src="${inAttribute(feed.song)}"></audio>` : ''
+  const html = readFileSync(indexFile, 'utf8')
+    .replace('</head>', `${head}</head>`)
+    .replace(/<body>/, `<body>${song}`)
+  reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache')
+  return compressed(req, reply, html)
 }
 
 /** The built client, config.json, generated media and uploads, all on the API's port. */

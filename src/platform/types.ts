@@ -229,8 +229,11 @@ export interface AudioRecorder {
 
 export interface AudioFacility {
   createPlayer(): AudioPlayer
-  /** loads a source ahead, so that a player given it soon starts at once; only the newest few are kept */
-  preload(url: string): void
+  /**
+   * loads the start of a source ahead, so that a player given it soon starts at once; only the
+   * newest few are kept; resolves once it can start (or failed, or was dropped)
+   */
+  preload(url: string): Promise<void>
   getBackgroundAudioManager(): BackgroundAudioManager
   getRecorder(): AudioRecorder
 }

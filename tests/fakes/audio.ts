@@ -209,6 +209,7 @@ export function createFakeAudio(files: FakeFiles): FakeAudio {
     preloaded: [],
     preload(url) {
       audio.preloaded.push(url)
+      return Promise.resolve()
     },
     createPlayer() {
       const player = new FakeAudioPlayer()

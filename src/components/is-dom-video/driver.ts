@@ -20,6 +20,7 @@ export type DriverVariant = 'first' | 'second'
 export class VideoDriver {
   private suffix: number | string = 0
   private autoplay = false
+  private preload: HTMLMediaElement['preload'] = 'auto'
   private el: HTMLVideoElement | null = null
   private destroyed = false
   /** a command that came before the element was there */
@@ -49,6 +50,12 @@ export class VideoDriver {
     this.lookUp()
   }
 
+  /** A cover coming close loads ahead; the element keeps what it has loaded when it moves away. */
+  setPreload(preload: HTMLMediaElement['preload']): void {
+    this.preload = preload
+    if (this.el && this.el.preload !== preload) this.el.preload = preload
+  }
+
   setVideoSrc(): void {
     this.lookUp()
   }
@@ -76,6 +83,7 @@ export class VideoDriver {
       const el = this.find()
       this.el = el
       if (!el) return
+      if (el.preload !== this.preload) el.preload = this.preload
       el.addEventListener('play', this.onPlay)
       el.addEventListener('pause', this.onPause)
       el.addEventListener('ended', this.onEnded)

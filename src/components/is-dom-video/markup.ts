@@ -9,6 +9,7 @@ export interface VideoMarkupOptions {
   muted: boolean
   poster: string
   objectFit: string
+  preload?: 'auto' | 'metadata' | 'none'
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;', "'": '&#39;' }
@@ -35,7 +36,7 @@ export function buildVideoHtml(o: VideoMarkupOptions): string {
   const sources = SOURCE_TYPES.map((t) => `<source src="${src}" type="${t}">`).join('')
   return (
     `<video src="${src}" id="${escapeAttr(o.id)}" class="dom-html-video"${flags ? ` ${flags}` : ''}${poster}` +
-    ` preload="auto" playsinline webkit-playsinline width="100%" height="100%"` +
+    ` preload="${o.preload ?? 'auto'}" playsinline webkit-playsinline width="100%" height="100%"` +
     ` style="object-fit:${fit};padding:0;">${sources}</video>`
   )
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
@@ -12,6 +12,8 @@ import { FEED_LOGIN_URL } from '@/pageAddresses'
 
 let p: FakePlatform
 let w: VueWrapper | null = null
+// the refresh indicator is fetched with the first pull; here it is at hand
+beforeAll(() => import('./feed/RefreshIndicator.vue'))
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()
@@ -91,13 +93,22 @@ describe('the song feed', () => {
     expect(w!.find('[aria-label="播放"]').exists()).toBe(false)
   })
 
-  it('loads the next song ahead once the current one has played a while, and again after each swipe', async () => {
+  it('loads the next song’s start as the first one plays and as each swipe chooses a slide; the next cover loads after it', async () => {
+    const started: (() => void)[] = []
+    p.audio.preload = (url) => {
+      p.audio.preloaded.push(url)
+      return new Promise<void>((resolve) => started.push(resolve))
+    }
     await openFeed()
-    expect(p.audio.preloaded).toEqual([])
-    await settle(1500)
+    const covers = () => w!.findAll('video').map((v) => (v.element as HTMLVideoElement).preload)
     expect(p.audio.preloaded).toEqual(['http://cdn.test/s2.mp3'])
-    await next()
-    await settle(1500)
+    // the slide on screen loads its cover; the next waits for its song; further ones keep their poster
+    expect(covers()).toEqual(['auto', 'none', 'none', 'none'])
+    started[0]()
+    await settle()
+    expect(covers()).toEqual(['auto', 'auto', 'none', 'none'])
+    await swipe(-400)
+    // the swipe's change, before its animation ends
     expect(p.audio.preloaded.at(-1)).toBe('http://cdn.test/s3.mp3')
   })
 
@@ -255,7 +266,8 @@ describe('the buttons of a slide', () => {
 
   it.each(buttons)('signed out, "%s" opens the sign-in page', async (label) => {
     await openFeed()
-    await w!.get(`.slide [aria-label="${label}"]`).trigger('click')
+    // the buttons that show a figure or a name carry it in their label after their own name
+    await w!.get(`.slide [aria-label="${label}"], .slide [aria-label^="${label} "]`).trigger('click')
     await settle()
     expect(p.nav.pushedUrls()).toEqual([FEED_LOGIN_URL])
     expect(p.http.sent(/getScore|judgeCol|follow/i)).toHaveLength(0)
@@ -271,7 +283,7 @@ describe('the buttons of a slide', () => {
     it('the score button raises the rating overlay with the score from the server', async () => {
       await openFeed()
       p.http.reply('auth/getScore', envelope(73))
-      await w!.findAll('[aria-label="评分"]')[0]!.trigger('click')
+      await w!.findAll('[aria-label^="评分 "]')[0]!.trigger('click')
       await settle()
       expect(p.http.formOf(p.http.sent('auth/getScore')[0]!)).toEqual({ uid: '7', musid: '1' })
       expect(useRootStore().maskList).toEqual({ masktype: true, masknum: 1, swiperindex: 1, initialvalue: 73, maskstate: '首页' })
@@ -279,7 +291,7 @@ describe('the buttons of a slide', () => {
 
     it('the score button of a slide whose song is not loaded does nothing', async () => {
       await openFeed()
-      await w!.findAll('[aria-label="评分"]')[1]!.trigger('click')
+      await w!.findAll('[aria-label^="评分 "]')[1]!.trigger('click')
       await settle()
       expect(p.http.sent('auth/getScore')).toHaveLength(0)
     })
@@ -304,7 +316,7 @@ describe('the buttons of a slide', () => {
     it('the comments button opens the thread of the slide and fetches its first page', async () => {
       await openFeed()
       p.http.reply('auth/getComment', envelope([]))
-      await w!.findAll('[aria-label="评论"]')[0]!.trigger('click')
+      await w!.findAll('[aria-label^="评论 "]')[0]!.trigger('click')
       await settle()
       expect(p.http.formOf(p.http.sent('auth/getComment')[0]!)).toEqual({ musid: '1', page: '1' })
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: '首页' })
@@ -315,15 +327,15 @@ describe('the buttons of a slide', () => {
       await w!.findAll('[aria-label="分享"]')[0]!.trigger('click')
       expect(useRootStore().sharemusList?.id).toBe(1)
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 3, mode: 'bottom' })
-      await w!.findAll('[aria-label="播放统计"]')[0]!.trigger('click')
+      await w!.findAll('[aria-label^="播放统计 "]')[0]!.trigger('click')
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 9, mode: 'bottom', pupupstate: '首页' })
     })
 
     it('the author opens the author page, or the own profile for one of my songs', async () => {
       await openFeed([song(1), song(2, { uid: 7 }), ...page(3, 8)])
-      await w!.findAll('[aria-label="作者"]')[0]!.trigger('click')
+      await w!.findAll('[aria-label^="作者 "]')[0]!.trigger('click')
       expect(useRootStore().skipList).toEqual({ path: '/pages/otherInformation/otherinformation?id=101', skipType: true })
-      await w!.findAll('[aria-label="作者"]')[1]!.trigger('click')
+      await w!.findAll('[aria-label^="作者 "]')[1]!.trigger('click')
       expect(p.nav.log.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/musicHome/musicHome?tabindex=4' })
     })
 

@@ -156,7 +156,7 @@ describe('collecting', () => {
     await flush()
     expect(w.get('.collect-banner').text()).toContain('添加至收藏夹')
     expect(w.get('.item.collect span').text()).toBe('5')
-    expect(w.get('.item.collect .van-icon').classes()).toContain('van-icon-star')
+    expect(w.get('.item.collect svg').attributes('fill')).toBe('#ffd21e')
     expect(useMusicsongStore().playmusicList[0]!.col_state).toBe(1)
     expect(p.ui.toastTitles()).toContain('收藏成功')
     await vi.advanceTimersByTimeAsync(2000)

@@ -11,38 +11,79 @@ export function releaseSource(el: HTMLMediaElement): void {
 
 const FORWARDED = ['canplay', 'timeupdate', 'waiting'] as const
 
-/**
- * An HTMLAudioElement behind the player interface. Looping is done here rather than by the
- * element, because an element that loops never reports its end and the app counts the ends.
- */
+/** The id of the element index.html may carry with the first song of the feed, loading already. */
+export const FIRST_SONG_ELEMENT_ID = 'kv-first-song'
+
 /**
  * Sources loaded ahead in elements of their own; a player given one takes its element over. Only
- * the newest is kept: what is loaded ahead is the next song, and a newer one replaces it.
+ * the newest is kept: what is loaded ahead is the next song, and a newer one replaces it. Ahead
+ * of its turn a song loads only its start (enough to begin playing); once a player takes it over
+ * it loads the rest.
  */
 export class WarmSources {
   private readonly els = new Map<string, HTMLAudioElement>()
   constructor(private readonly keep = 1) {}
 
-  add(url: string): void {
-    if (!url || this.els.has(url)) return
+  /**
+   * Takes in an element that the page arrived with. It waits there without loading, so that it
+   * does not take the link from what the first paint needs; it starts once the app's code runs.
+   */
+  adopt(el: HTMLAudioElement | null): void {
+    const url = el?.getAttribute('src')
+    if (!el || !url) return
+    el.remove()
+    el.preload = 'metadata'
+    this.keepEl(el.src, el)
+  }
+
+  /** Resolves once the start of the source can play, or it failed, or a newer one replaced it. */
+  add(url: string): Promise<void> {
+    if (!url) return Promise.resolve()
+    const key = absolute(url)
+    const known = this.els.get(key)
+    if (known) return ready(known)
     const el = new Audio()
-    el.preload = 'auto'
+    el.preload = 'metadata'
     el.src = url
-    this.els.set(url, el)
+    this.keepEl(key, el)
+    return ready(el)
+  }
+
+  take(url: string): HTMLAudioElement | null {
+    const key = absolute(url)
+    const el = this.els.get(key) ?? null
+    this.els.delete(key)
+    if (el) el.preload = 'auto'
+    return el
+  }
+
+  private keepEl(key: string, el: HTMLAudioElement): void {
+    this.els.set(key, el)
     while (this.els.size > this.keep) {
       const [oldest, old] = this.els.entries().next().value as [string, HTMLAudioElement]
       this.els.delete(oldest)
       releaseSource(old)
     }
   }
-
-  take(url: string): HTMLAudioElement | null {
-    const el = this.els.get(url) ?? null
-    this.els.delete(url)
-    return el
-  }
 }
 
+const absolute = (url: string) => (typeof location === 'undefined' ? url : new URL(url, location.href).href)
+
+function ready(el: HTMLAudioElement): Promise<void> {
+  if (el.readyState >= 3 || el.error) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      for (const name of ['canplay', 'error', 'emptied']) el.removeEventListener(name, done)
+      resolve()
+    }
+    for (const name of ['canplay', 'error', 'emptied']) el.addEventListener(name, done)
+  })
+}
+
+/**
+ * An HTMLAudioElement behind the player interface. Looping is done here rather than by the
+ * element, because an element that loops never reports its end and the app counts the ends.
+ */
 export class HtmlAudio {
   private element: HTMLAudioElement
   loop = false

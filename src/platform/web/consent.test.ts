@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { closeDialog } from 'vant'
 import type { ConsentConfig } from '../types'
 import { ensureConsent } from './consent'
 import { CONSENT_KEY } from './keys'
@@ -22,11 +21,11 @@ const CONFIG: ConsentConfig = {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function dialog() {
-  const all = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
-  const el = all[all.length - 1]
+  const el = document.querySelector<HTMLElement>('[role="dialog"]')!
   return {
-    title: el.querySelector('.van-dialog__header')?.textContent,
-    message: el.querySelector('.van-dialog__message')?.textContent,
+    // the dialog is named by its title
+    title: document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent,
+    message: el.querySelector('.kv-consent-dialog__message')?.textContent,
     links: [...el.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')]),
     press(text: string) {
       const b = [...el.querySelectorAll<HTMLElement>('button')].find((x) => x.textContent?.includes(text))
@@ -46,9 +45,8 @@ function setup() {
   return { storage, opened, open: (url: string) => opened.push(url) }
 }
 
-afterEach(async () => {
-  closeDialog()
-  await flush()
+afterEach(() => {
+  for (const el of document.querySelectorAll('.kv-consent-dialog__overlay')) el.parentElement?.remove()
 })
 
 describe('the consent dialog', () => {

@@ -1,5 +1,4 @@
-import { h, type VNode } from 'vue'
-import { showConfirmDialog, type DialogOptions } from 'vant'
+import { h, render, type VNode } from 'vue'
 import type { ConsentConfig, StorageFacility } from '../types'
 import { CONSENT_KEY } from './keys'
 
@@ -23,21 +22,36 @@ function anchors(links: Link[], open: (url: string) => void): VNode[] {
   )
 }
 
-/** true on the first button, false on the second */
+const CLASS_NAME = 'kv-consent-dialog'
+let asked = 0
+
+/**
+ * One question of the consent, true on the first button. Drawn by the runtime itself rather
+ * than by the control kit: it comes before the app, and the kit is fetched only when first used.
+ */
 function ask(title: string, message: () => VNode, confirm: string, cancel: string): Promise<boolean> {
-  return showConfirmDialog({
-    title,
-    // vant types a render function's result as JSX.Element, which is a VNode
-    message: message as DialogOptions['message'],
-    confirmButtonText: confirm,
-    cancelButtonText: cancel,
-    closeOnPopstate: false,
-    closeOnClickOverlay: false,
-    className: 'kv-consent-dialog',
-  }).then(
-    () => true,
-    () => false,
-  )
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    const titleId = `kv-consent-title-${++asked}`
+    const answer = (agreed: boolean) => {
+      render(null, host)
+      host.remove()
+      resolve(agreed)
+    }
+    const button = (text: string, agreed: boolean) =>
+      h('button', { type: 'button', class: `${CLASS_NAME}__button${agreed ? ' confirm' : ''}`, onClick: () => answer(agreed) }, text)
+    render(
+      h('div', { class: `${CLASS_NAME}__overlay` }, [
+        h('div', { class: CLASS_NAME, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId }, [
+          h('div', { id: titleId, class: `${CLASS_NAME}__title` }, title),
+          h('div', { class: `${CLASS_NAME}__message` }, [message()]),
+          h('div', { class: `${CLASS_NAME}__buttons` }, [button(cancel, false), button(confirm, true)]),
+        ]),
+      ]),
+      host,
+    )
+    document.body.append(host)
+  })
 }
 
 /** The first-start consent: agreeing once is remembered; quitting at the second question gives false. */

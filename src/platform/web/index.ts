@@ -3,7 +3,7 @@ import type { Component } from 'vue'
 import type { AppVersion, Platform } from '../types'
 import './styles'
 import { createApp, createShell } from './app'
-import { WarmSources, WebBackgroundAudio, createPlayer } from './audio'
+import { FIRST_SONG_ELEMENT_ID, WarmSources, WebBackgroundAudio, createPlayer } from './audio'
 import { createDevice } from './device'
 import { createFileStore, indexedDbBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
@@ -57,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const permissions = createPermissions(doc)
   let background: WebBackgroundAudio | null = null
   const warm = new WarmSources()
+  warm.adopt(doc.getElementById(FIRST_SONG_ELEMENT_ID) as HTMLAudioElement | null)
   let recorder: ReturnType<typeof createRecorder> | null = null
   // registered once the first screen is up, so that it costs the start nothing
   if (__SERVICE_WORKER__ && win.navigator.serviceWorker && win.isSecureContext) {

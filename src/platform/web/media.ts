@@ -1,4 +1,4 @@
-import { showImagePreview } from 'vant'
+import { withKit } from './kit'
 import type { ChooseVideoResult, MediaFacility, Rect, SourceType } from '../types'
 import { releaseSource } from './audio'
 import type { FileStore } from './files'
@@ -103,7 +103,7 @@ export function createMedia(doc: Document, files: FileStore, permissions: WebPer
     previewImage({ urls, current }) {
       void Promise.all(urls.map((u) => files.resolveUrl(u).catch(() => u))).then((images) => {
         const start = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
-        showImagePreview({ images, startPosition: start, closeOnPopstate: true })
+        withKit((k) => k.showImagePreview({ images, startPosition: start, closeOnPopstate: true }))
       })
     },
 

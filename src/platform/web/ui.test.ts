@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { closeDialog, closeToast } from 'vant'
+import { kit } from './kit'
 import { createUi } from './ui'
+
+// the kit comes on first use; here it is there from the start, as it is after the first toast
+beforeAll(() => kit())
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 

@@ -1,4 +1,4 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { kit, withKit } from './kit'
 import type { ModalOptions, ModalResult, ToastIcon, ToastOptions, UiFacility } from '../types'
 import { whenIdle } from './idle'
 
@@ -25,26 +25,28 @@ export function createUi(): UiFacility {
   return {
     toast(options: ToastOptions) {
       const onClose = occupy('toast')
-      showToast({
-        message: options.title,
-        type: TOAST_TYPE[options.icon ?? 'none'],
-        duration: options.duration ?? DEFAULT_TOAST_MS,
-        forbidClick: options.mask ?? false,
-        onClose,
-      })
+      withKit((k) =>
+        k.showToast({
+          message: options.title,
+          type: TOAST_TYPE[options.icon ?? 'none'],
+          duration: options.duration ?? DEFAULT_TOAST_MS,
+          forbidClick: options.mask ?? false,
+          onClose,
+        }),
+      )
     },
     hideToast() {
-      if (showing === 'toast') closeToast()
+      if (showing === 'toast') withKit((k) => k.closeToast())
     },
     showLoading({ title, mask }) {
       const onClose = occupy('loading')
-      showLoadingToast({ message: title, duration: 0, forbidClick: mask ?? false, onClose })
+      withKit((k) => k.showLoadingToast({ message: title, duration: 0, forbidClick: mask ?? false, onClose }))
     },
     hideLoading() {
-      if (showing === 'loading') closeToast()
+      if (showing === 'loading') withKit((k) => k.closeToast())
     },
     modal(options: ModalOptions): Promise<ModalResult> {
-      return showDialog({
+      return kit().then((k) => k.showDialog({
         title: options.title ?? '',
         message: options.content ?? '',
         showCancelButton: options.showCancel ?? true,
@@ -54,7 +56,7 @@ export function createUi(): UiFacility {
         confirmButtonColor: options.confirmColor,
         // a dialog answers only through its buttons; the back button must not drop the question
         closeOnPopstate: false,
-      }).then(
+      })).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
       )
