@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb, type Db } from './db/index'
+import { openDatabase, type Database } from './db/index'
 import type { Route, RouteGroup, Services } from './http/context'
 import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
 import { describeValidation } from './http/schema'
@@ -21,8 +21,8 @@ import { SimulatedProviders, type AppleAuth, type WeChatAuth } from './services/
 import type { ServerSettings } from './settings'
 
 export interface BuildOptions {
-  /** an open, migrated database; by default the data folder's own */
-  db?: Db
+  /** an open, migrated database; by default the one the settings name */
+  db?: Database
   /** replaces the mode's SMS sender (null: none configured) */
   sms?: SmsSender | null
   /** real providers; by default the simulated ones when the settings switch them on */
@@ -51,7 +51,7 @@ function sessionHook(required: boolean) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const raw = req.headers.token
     const token = typeof raw === 'string' ? raw.trim() : ''
-    const session = token ? req.server.repos.sessions.resolve(token) : null
+    const session = token ? await req.server.repos.sessions.resolve(token) : null
     req.viewer = session ? { id: session.userId, token } : null
     if (required && !req.viewer) return reply.send(sessionExpired().envelope())
   }
@@ -111,7 +111,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   mkdirSync(uploadsDir, { recursive: true })
 
   const ownDb = !opts.db
-  const db = opts.db ?? openDb(settings.dataDir)
+  const database = opts.db ?? (await openDatabase(settings))
   const simulated = settings.simulatedSocial ? new SimulatedProviders(settings.now) : null
   const services: Services = {
     sms: opts.sms !== undefined ? opts.sms : defaultSmsSender(settings.mode),
@@ -126,12 +126,12 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
     bodyLimit: 1024 * 1024,
   })
   app.decorate('settings', settings)
-  app.decorate('repos', createRepos(db, settings.now, settings.tokenTtlDays))
+  app.decorate('repos', createRepos(database.db, settings.now, settings.tokenTtlDays))
   app.decorate('services', services)
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
-  if (ownDb) app.addHook('onClose', async () => db.close())
+  if (ownDb) app.addHook('onClose', () => database.close())
 
   await app.register(formbody)
   await app.register(api(uploadsDir), { prefix: '/api' })

@@ -28,4 +28,12 @@ describe('loadSettings', () => {
     expect(loadSettings([], { KAVIMU_PUBLIC_ORIGIN: 'https://kavimu.example/app/' }).publicOrigin).toBe('https://kavimu.example')
     expect(() => loadSettings([], { KAVIMU_PUBLIC_ORIGIN: 'ftp://x' })).toThrow()
   })
+
+  it('selects PostgreSQL by a postgres:// address, with its pool size, and the SQLite file otherwise', () => {
+    expect(loadSettings([], {})).toMatchObject({ databaseUrl: null, dbPoolSize: 10 })
+    const s = loadSettings([], { KAVIMU_DATABASE_URL: 'postgres://kavimu@127.0.0.1:5432/kavimu', KAVIMU_DB_POOL_SIZE: '4' })
+    expect(s).toMatchObject({ databaseUrl: 'postgres://kavimu@127.0.0.1:5432/kavimu', dbPoolSize: 4 })
+    expect(() => loadSettings([], { KAVIMU_DATABASE_URL: 'mysql://x' })).toThrow()
+    expect(() => loadSettings([], { KAVIMU_DB_POOL_SIZE: '0' })).toThrow()
+  })
 })

@@ -8,6 +8,10 @@ export interface ServerSettings {
   host: string
   /** SQLite file, generated media and uploads live here */
   dataDir: string
+  /** postgres://… keeps the data in PostgreSQL instead of the SQLite file */
+  databaseUrl: string | null
+  /** connections each process keeps to PostgreSQL */
+  dbPoolSize: number
   /** the built client */
   clientDir: string
   mode: ServerMode
@@ -62,6 +66,12 @@ function origin(v: string | undefined): string | null {
   return url.origin
 }
 
+function databaseUrl(v: string | undefined): string | null {
+  if (!v) return null
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new SettingsError('KAVIMU_DATABASE_URL 须为 postgres:// 地址')
+  return v
+}
+
 function mode(v: string | undefined): ServerMode {
   if (v === 'production' || v === 'test') return v
   return 'development'
@@ -81,6 +91,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
     port: portText ? int(portText, '端口', 1, 65535) : 8080,
     host: flag(argv, '--host') ?? (env.HOST || '127.0.0.1'),
     dataDir: resolve(flag(argv, '--data') ?? (env.KAVIMU_DATA || './data')),
+    databaseUrl: databaseUrl(env.KAVIMU_DATABASE_URL),
+    dbPoolSize: env.KAVIMU_DB_POOL_SIZE ? int(env.KAVIMU_DB_POOL_SIZE, 'KAVIMU_DB_POOL_SIZE', 1, 1000) : 10,
     clientDir: resolve(env.KAVIMU_CLIENT_DIR || './dist'),
     mode: m,
     fixedSmsCode: m !== 'production' && fixed ? fixed : null,

@@ -6,11 +6,12 @@ import { join, relative } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app'
-import { openDb } from '../../server/db/index'
+import { openDatabase } from '../../server/db/index'
 import { generateDemoMedia } from '../../server/media/index'
 import type { DemoCatalogue } from '../../server/media/types'
 import { seedDemo } from '../../server/seed/index'
 import { loadSettings } from '../../server/settings'
+import { TEST_DATABASE_URL, scratchSchema } from '../../server/testing/database'
 
 export const ROOT = join(import.meta.dirname, '..', '..')
 export const ARTIFACTS = join(ROOT, '.e2e-artifacts')
@@ -51,6 +52,51 @@ async function cachedMedia(): Promise<{ dir: string; catalogue: DemoCatalogue }>
   return { dir, catalogue: JSON.parse(readFileSync(index, 'utf8')) as DemoCatalogue }
 }
 
+export interface BackendData {
+  dataDir: string
+  /** the environment a backend process on this data starts with */
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+/**
+ * A fresh data folder with the cached demo media and a seeded database: the SQLite file in the
+ * folder, or a schema of its own in the test PostgreSQL database when one is set.
+ */
+export async function seededData(clientDir: string): Promise<BackendData> {
+  const media = await cachedMedia()
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-e2e-'))
+  const schema = TEST_DATABASE_URL ? await scratchSchema() : null
+  const env: Record<string, string> = {
+    NODE_ENV: 'test',
+    KAVIMU_DATA: dataDir,
+    KAVIMU_CLIENT_DIR: clientDir,
+    KAVIMU_FIXED_SMS_CODE: TEST_SMS_CODE,
+    KAVIMU_SIMULATED_SOCIAL: '1',
+    ...(schema ? { KAVIMU_DATABASE_URL: schema.url } : {}),
+  }
+  try {
+    symlinkSync(media.dir, join(dataDir, 'media'), 'dir')
+  } catch {
+    cpSync(media.dir, join(dataDir, 'media'), { recursive: true })
+  }
+  const settings = loadSettings([], env)
+  const database = await openDatabase(settings)
+  try {
+    await seedDemo(database.db, join(dataDir, 'media'), media.catalogue, settings)
+  } finally {
+    await database.close()
+  }
+  return {
+    dataDir,
+    env,
+    async drop() {
+      await schema?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 export interface RunningBackend {
   url: string
   dataDir: string
@@ -59,37 +105,17 @@ export interface RunningBackend {
 }
 
 export async function startBackend(clientDir: string): Promise<RunningBackend> {
-  const media = await cachedMedia()
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-e2e-'))
-  const settings = {
-    ...loadSettings([], {
-      NODE_ENV: 'test',
-      KAVIMU_DATA: dataDir,
-      KAVIMU_CLIENT_DIR: clientDir,
-      KAVIMU_FIXED_SMS_CODE: TEST_SMS_CODE,
-      KAVIMU_SIMULATED_SOCIAL: '1',
-    }),
-    port: 0,
-  }
-  mkdirSync(dataDir, { recursive: true })
-  try {
-    symlinkSync(media.dir, join(dataDir, 'media'), 'dir')
-  } catch {
-    cpSync(media.dir, join(dataDir, 'media'), { recursive: true })
-  }
-  const db = openDb(dataDir)
-  seedDemo(db, join(dataDir, 'media'), media.catalogue, settings)
-  db.close()
-  const app = await buildServer(settings)
+  const data = await seededData(clientDir)
+  const app = await buildServer({ ...loadSettings([], data.env), port: 0 })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/`,
-    dataDir,
+    dataDir: data.dataDir,
     app,
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await data.drop()
     },
   }
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/index'
+import type { Insertable } from 'kysely'
+import { inTransaction, type Db } from '../db/index'
+import type { GifCoversTable } from '../db/schema'
 
 export interface VersionRow {
   rep_version: number
@@ -10,41 +12,59 @@ export interface VersionRow {
 }
 
 export function tagsRepo(db: Db) {
-  const names = db.prepare<[], string>('SELECT name FROM tags ORDER BY sort, id').pluck()
-  const idByName = db.prepare<[string], number>('SELECT id FROM tags WHERE name = ?').pluck()
-  const clear = db.prepare('DELETE FROM user_tags WHERE user_id = ?')
-  const add = db.prepare('INSERT INTO user_tags (user_id, tag_id, position) VALUES (?, ?, ?)')
-
   return {
-    names(): string[] {
-      return names.all()
+    async names(): Promise<string[]> {
+      return (await db.selectFrom('tags').orderBy('sort').orderBy('id').select('name').execute()).map((r) => r.name)
     },
-    idOf(name: string): number | undefined {
-      return idByName.get(name)
+    async idOf(name: string): Promise<number | undefined> {
+      return (await db.selectFrom('tags').where('name', '=', name).select('id').executeTakeFirst())?.id
     },
-    setUserTags: db.transaction((userId: number, tagIds: number[]): void => {
-      clear.run(userId)
-      tagIds.forEach((id, i) => add.run(userId, id, i))
-    }),
+    async create(name: string, styleTags: string, sort: number): Promise<number> {
+      return (await db.insertInto('tags').values({ name, style_tags: styleTags, sort }).returning('id').executeTakeFirstOrThrow()).id
+    },
+    setUserTags(userId: number, tagIds: number[]): Promise<void> {
+      return inTransaction(db, async (trx) => {
+        await trx.deleteFrom('user_tags').where('user_id', '=', userId).execute()
+        if (tagIds.length) {
+          await trx.insertInto('user_tags').values(tagIds.map((tag_id, position) => ({ user_id: userId, tag_id, position }))).execute()
+        }
+      })
+    },
   }
 }
 
-export function versionsRepo(db: Db) {
-  const latest = db.prepare<[], VersionRow>(
-    'SELECT rep_version, hot_version, apk_url, apk_sha256, wgt_url, wgt_sha256 FROM app_versions ORDER BY id DESC LIMIT 1',
-  )
+export function versionsRepo(db: Db, now: () => number) {
   return {
-    latest(): VersionRow | undefined {
-      return latest.get()
+    latest(): Promise<VersionRow | undefined> {
+      return db
+        .selectFrom('app_versions')
+        .select(['rep_version', 'hot_version', 'apk_url', 'apk_sha256', 'wgt_url', 'wgt_sha256'])
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+    },
+    async publish(repVersion: number, hotVersion: string): Promise<void> {
+      await db.insertInto('app_versions').values({ rep_version: repVersion, hot_version: hotVersion, created_at: now() }).execute()
     },
   }
 }
 
 export function uploadsRepo(db: Db, now: () => number) {
-  const insert = db.prepare('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
   return {
-    record(userId: number, name: string, mime: string, size: number): void {
-      insert.run(userId, name, mime, size, now())
+    async record(userId: number, name: string, mime: string, size: number): Promise<void> {
+      await db.insertInto('uploads').values({ user_id: userId, name, mime, size, created_at: now() }).execute()
+    },
+  }
+}
+
+/** Animated covers offered by the clip editor, in tags. */
+export function gifsRepo(db: Db) {
+  return {
+    async createTag(name: string, sort: number): Promise<number> {
+      return (await db.insertInto('gif_tags').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id
+    },
+    async addCovers(rows: Omit<Insertable<GifCoversTable>, 'id'>[]): Promise<void> {
+      if (rows.length) await db.insertInto('gif_covers').values(rows).execute()
     },
   }
 }
@@ -54,14 +74,16 @@ export const META_BANNER = 'banner'
 export const META_SEEDED_AT = 'seeded_at'
 
 export function metaRepo(db: Db) {
-  const get = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck()
-  const set = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
   return {
-    get(key: string): string | undefined {
-      return get.get(key)
+    async get(key: string): Promise<string | undefined> {
+      return (await db.selectFrom('meta').where('key', '=', key).select('value').executeTakeFirst())?.value
     },
-    set(key: string, value: string): void {
-      set.run(key, value)
+    async set(key: string, value: string): Promise<void> {
+      await db
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute()
     },
   }
 }

@@ -1,7 +1,6 @@
-import type { Db } from '../db/index'
+import { inTransaction, type Db } from '../db/index'
 import { randomToken, sha256 } from '../lib/secrets'
 import { DAY_MS } from '../lib/time'
-
 
 /**
  * How long a token replaced by a refresh still serves requests: the app refreshes at start while
@@ -15,45 +14,54 @@ export interface SessionInfo {
 }
 
 export function sessionsRepo(db: Db, now: () => number, ttlDays: number) {
-  const insert = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const byHash = db.prepare<[string, number], { id: number; user_id: number; expires_at: number }>(
-    `SELECT s.id, s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'active'`,
-  )
-  const retire = db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE id = ?')
-  const removeExpired = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
-
-  function create(userId: number): string {
+  async function create(q: Db, userId: number): Promise<string> {
     const token = randomToken()
     const t = now()
-    removeExpired.run(userId, t)
-    insert.run(userId, sha256(token), t, t + ttlDays * DAY_MS)
+    await q.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', t).execute()
+    await q.insertInto('sessions').values({ user_id: userId, token_hash: sha256(token), created_at: t, expires_at: t + ttlDays * DAY_MS }).execute()
     return token
   }
 
-  function lookUp(token: string) {
-    return token ? byHash.get(sha256(token), now()) : undefined
-  }
-
-  function resolve(token: string): SessionInfo | null {
-    const row = lookUp(token)
-    return row ? { sessionId: row.id, userId: row.user_id } : null
+  function lookUp(q: Db, token: string) {
+    if (!token) return Promise.resolve(undefined)
+    return q
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .where('s.token_hash', '=', sha256(token))
+      .where('s.expires_at', '>', now())
+      .where('u.status', '=', 'active')
+      .select(['s.id', 's.user_id', 's.expires_at'])
+      .executeTakeFirst()
   }
 
   return {
-    create,
-    resolve,
+    create(userId: number): Promise<string> {
+      return create(db, userId)
+    },
+    async resolve(token: string): Promise<SessionInfo | null> {
+      const row = await lookUp(db, token)
+      return row ? { sessionId: row.id, userId: row.user_id } : null
+    },
     /**
      * Replaces a live session of that user by a new one; null when the token is not such a session.
      * The old token lives on for the grace period only and can never be renewed again, nor can any
      * session in its last grace period.
      */
-    rotate: db.transaction((token: string, userId: number): string | null => {
-      const row = lookUp(token)
-      const t = now()
-      if (!row || row.user_id !== userId || row.expires_at - t <= ROTATION_GRACE_MS) return null
-      retire.run(t + ROTATION_GRACE_MS, row.id)
-      return create(userId)
-    }),
+    rotate(token: string, userId: number): Promise<string | null> {
+      return inTransaction(db, async (trx) => {
+        const row = await lookUp(trx, token)
+        const t = now()
+        if (!row || row.user_id !== userId || row.expires_at - t <= ROTATION_GRACE_MS) return null
+        // only ever shortens: of two refreshes racing, the second finds the session in its grace period
+        const retired = await trx
+          .updateTable('sessions')
+          .set({ expires_at: t + ROTATION_GRACE_MS })
+          .where('id', '=', row.id)
+          .where('expires_at', '>', t + ROTATION_GRACE_MS)
+          .executeTakeFirst()
+        if (retired.numUpdatedRows === 0n) return null
+        return create(trx, userId)
+      })
+    },
   }
 }

@@ -1,4 +1,7 @@
-import type { Db } from '../db/index'
+import type { Insertable } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
+import { inTransaction, type Db } from '../db/index'
+import type { SongsTable, Tables, UsersTable } from '../db/schema'
 
 export const KIND_SONG = 0
 export const KIND_VIDEO = 1
@@ -51,69 +54,118 @@ export interface PlayReport {
   playCount: number
 }
 
-/** A song with its counts and the viewer's relation to it; @viewer is -1 for a signed-out viewer, which matches no user. */
-export function songSelect(extraColumns = ''): string {
-  return `
-  SELECT s.*, u.avatar AS author_avatar,
-    (SELECT COUNT(*) FROM collections c WHERE c.song_id = s.id) AS col_num,
-    (SELECT COUNT(*) FROM scores sc WHERE sc.song_id = s.id) AS score_num,
-    (SELECT COUNT(*) FROM comments cm WHERE cm.song_id = s.id) AS comment_num,
-    EXISTS (SELECT 1 FROM collections c WHERE c.song_id = s.id AND c.user_id = @viewer) AS col_state,
-    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = s.user_id) AS followed${extraColumns ? `,
-    ${extraColumns}` : ''}
-  FROM songs s JOIN users u ON u.id = s.user_id`
+export type NewSong = Omit<Insertable<SongsTable>, 'id'>
+
+/** A song query's tables: the song as s, its author as u. */
+export type SongScope = ExpressionBuilder<Tables & { s: SongsTable; u: UsersTable }, 's' | 'u'>
+
+/** The viewer's id in queries; -1 for a signed-out viewer, which matches no user. */
+export const viewerKey = (viewer: number | null) => viewer ?? -1
+
+/** 1 or 0 on both databases (PostgreSQL's EXISTS is a boolean). */
+export const flag = (eb: SongScope, exists: ReturnType<SongScope['exists']>) =>
+  eb.case().when(exists).then(eb.lit(1)).else(eb.lit(0)).end()
+
+/** A song with its counts and the viewer's relation to it. */
+export function selectSongs(db: Db, viewer: number | null) {
+  const v = viewerKey(viewer)
+  return db
+    .selectFrom('songs as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('s')
+    .select((eb) => [
+      'u.avatar as author_avatar',
+      eb.selectFrom('collections as c').whereRef('c.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('col_num'),
+      eb.selectFrom('scores as sc').whereRef('sc.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('score_num'),
+      eb.selectFrom('comments as cm').whereRef('cm.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('comment_num'),
+      flag(eb, eb.exists(eb.selectFrom('collections as c').select(eb.lit(1).as('one')).whereRef('c.song_id', '=', 's.id').where('c.user_id', '=', v))).as('col_state'),
+      flag(eb, eb.exists(eb.selectFrom('follows as f').select(eb.lit(1).as('one')).where('f.follower_id', '=', v).whereRef('f.followee_id', '=', 's.user_id'))).as('followed'),
+    ])
+    .$castTo<SongRow>()
 }
 
 /** Published songs of active users, less those of users the viewer blocked. */
-export const LISTED = `s.visibility = 1 AND u.status = 'active'
-  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @viewer AND b.blocked_id = s.user_id)`
+export function listed(eb: SongScope, viewer: number | null) {
+  return eb.and([
+    eb('s.visibility', '=', 1),
+    eb('u.status', '=', 'active'),
+    eb.not(eb.exists(eb.selectFrom('blocks as b').select(eb.lit(1).as('one')).where('b.user_id', '=', viewerKey(viewer)).whereRef('b.blocked_id', '=', 's.user_id'))),
+  ])
+}
 
-const SELECT = songSelect()
+const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
 
 export function songsRepo(db: Db, now: () => number) {
-  const feed = db.prepare<{ viewer: number; kind: number; limit: number; offset: number }, SongRow>(
-    `${SELECT}
-     WHERE s.kind = @kind AND ${LISTED}
-     ORDER BY s.published_at DESC, s.id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const one = db.prepare<{ viewer: number; id: number }, SongRow>(
-    `${SELECT} WHERE s.id = @id AND (s.visibility = 1 OR s.user_id = @viewer) AND u.status = 'active'`,
-  )
-  const insertPlay = db.prepare(
-    `INSERT INTO plays (song_id, user_id, play_time, music_time, play_count, created_at)
-     VALUES (@songId, @userId, @playTime, @musicTime, @playCount, @at)`,
-  )
-  const raise = db.prepare<[number, number], number>('UPDATE songs SET playvv = playvv + ? WHERE id = ? RETURNING playvv').pluck()
-  const playStats = db.prepare<[number], { reports: number; finished: number; seconds: number }>(
-    `SELECT COUNT(*) AS reports, COALESCE(SUM(p.play_count), 0) AS finished,
-       COALESCE(SUM(p.play_count * (CASE WHEN p.music_time > 0 THEN p.music_time ELSE s.duration END) + p.play_time), 0)
-         AS seconds
-     FROM plays p JOIN songs s ON s.id = p.song_id WHERE p.song_id = ?`,
-  )
-  const avgScore = db.prepare<[number], number>('SELECT COALESCE(AVG(score), 0) FROM scores WHERE song_id = ?').pluck()
-
-  const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
-
   return {
-    feed(kind: number, viewer: number | null, page: number, size: number): SongRow[] {
-      return feed.all({ viewer: viewer ?? -1, kind, limit: size, offset: (page - 1) * size })
+    async feed(kind: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
+      return selectSongs(db, viewer)
+        .where((eb) => eb.and([eb('s.kind', '=', kind), listed(eb, viewer)]))
+        .orderBy('s.published_at', 'desc')
+        .orderBy('s.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
     },
     /** A song the viewer may see: published, or the viewer's own. */
-    visible(id: number, viewer: number | null): SongRow | undefined {
-      return one.get({ viewer: viewer ?? -1, id })
+    async visible(id: number, viewer: number | null): Promise<SongRow | undefined> {
+      return selectSongs(db, viewer)
+        .where('s.id', '=', id)
+        .where((eb) => eb.or([eb('s.visibility', '=', 1), eb('s.user_id', '=', viewerKey(viewer))]))
+        .where('u.status', '=', 'active')
+        .executeTakeFirst()
+    },
+    async create(song: NewSong): Promise<number> {
+      const row = await db.insertInto('songs').values(song).returning('id').executeTakeFirstOrThrow()
+      return row.id
     },
     /** Stores a listening report; every report counts as at least one play. */
-    report: db.transaction((r: PlayReport): number => {
-      insertPlay.run({ ...r, at: now() })
-      return raise.get(Math.max(1, r.playCount), r.songId) as number
-    }),
-    stats(id: number): SongStats {
-      const p = playStats.get(id) as { reports: number; finished: number; seconds: number }
+    report(r: PlayReport): Promise<number> {
+      return inTransaction(db, async (trx) => {
+        await trx
+          .insertInto('plays')
+          .values({ song_id: r.songId, user_id: r.userId, play_time: r.playTime, music_time: r.musicTime, play_count: r.playCount, created_at: now() })
+          .execute()
+        const row = await trx
+          .updateTable('songs')
+          .set((eb) => ({ playvv: eb('playvv', '+', Math.max(1, r.playCount)) }))
+          .where('id', '=', r.songId)
+          .returning('playvv')
+          .executeTakeFirstOrThrow()
+        return row.playvv
+      })
+    },
+    async stats(id: number): Promise<SongStats> {
+      const p = await db
+        .selectFrom('plays as p')
+        .innerJoin('songs as s', 's.id', 'p.song_id')
+        .where('p.song_id', '=', id)
+        .select((eb) => [
+          eb.fn.countAll<number>().as('reports'),
+          eb.fn.coalesce(eb.fn.sum<number>('p.play_count'), eb.lit(0)).as('finished'),
+          eb.fn
+            .coalesce(
+              eb.fn.sum<number>(
+                eb(
+                  eb('p.play_count', '*', eb.case().when('p.music_time', '>', 0).then(eb.ref('p.music_time')).else(eb.ref('s.duration')).end()),
+                  '+',
+                  eb.ref('p.play_time'),
+                ),
+              ),
+              eb.lit(0),
+            )
+            .as('seconds'),
+        ])
+        .executeTakeFirstOrThrow()
+      const avg = await db
+        .selectFrom('scores')
+        .where('song_id', '=', id)
+        .select((eb) => eb.fn.coalesce(eb.fn.avg<number>('score'), eb.lit(0)).as('score'))
+        .executeTakeFirstOrThrow()
       return {
         playtt: round(p.seconds / 3600, 2),
         playfp: p.finished,
         playvg: p.reports ? round(p.seconds / p.reports, 1) : 0,
-        scorevg: round(avgScore.get(id) as number, 1),
+        scorevg: round(avg.score, 1),
       }
     },
   }

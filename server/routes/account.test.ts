@@ -18,7 +18,7 @@ describe('SMS codes', () => {
     expect(await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 })).toMatchObject({ code: 200 })
     const code = lastCode()
     expect(code).toMatch(/^\d{6}$/)
-    const stored = h.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    const stored = await h.rows('SELECT * FROM sms_codes')
     expect(stored).toHaveLength(1)
     expect(JSON.stringify(stored)).not.toContain(code)
   })
@@ -95,7 +95,7 @@ describe('phone sign-in and sessions', () => {
 
   it('stores session tokens only as hashes', async () => {
     const { token } = await h.signIn()
-    const rows = JSON.stringify(h.db.prepare('SELECT * FROM sessions').all())
+    const rows = JSON.stringify(await h.rows('SELECT * FROM sessions'))
     expect(rows).not.toContain(token)
   })
 
@@ -132,7 +132,7 @@ describe('WeChat and Apple sign-in', () => {
     const first = await h.post<Record<string, unknown>>('/api/user/userWxLogin', { code: await wechatCode('alice') })
     expect(first.code).toBe(300)
     expect(first.data.token).toBe('')
-    expect(h.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
+    expect(await h.value('SELECT COUNT(*) FROM sessions')).toBe(0)
 
     await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 })
     const bound = await h.post<{ id: number; token: string; tags_state: number }>('/api/user/bindPhone', {
@@ -160,7 +160,7 @@ describe('WeChat and Apple sign-in', () => {
       info: JSON.stringify(first.data),
     })
     expect(bound.data.nickname).toBe('北岛听风')
-    expect(h.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(first.data.id)).toBe(0)
+    expect(await h.value('SELECT COUNT(*) FROM users WHERE id = ?', first.data.id)).toBe(0)
     expect((await h.post<{ id: number }>('/api/user/userWxLogin', { code: await wechatCode('bob') })).data.id).toBe(bound.data.id)
   })
 
@@ -170,7 +170,7 @@ describe('WeChat and Apple sign-in', () => {
     const forged = { ...first.data, bind_ticket: 'guessed' }
     const res = await h.post('/api/user/bindPhone', { phone: NEW_PHONE, code: lastCode(), info: JSON.stringify(forged) })
     expect(res.code).toBe(400)
-    expect(h.db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(first.data.id)).toBe('provisional')
+    expect(await h.value('SELECT status FROM users WHERE id = ?', first.data.id)).toBe('provisional')
     const asApple = await h.post('/api/user/appleBindPhone', { phone: NEW_PHONE, code: lastCode(), info: JSON.stringify(first.data) })
     expect(asApple.code).toBe(400)
   })
@@ -206,10 +206,7 @@ describe('style onboarding', () => {
       user.token,
     )
     expect(res).toMatchObject({ code: 200, msg: '设置成功', data: { tags_state: 1, token: user.token } })
-    const saved = h.db
-      .prepare('SELECT t.name FROM user_tags ut JOIN tags t ON t.id = ut.tag_id WHERE ut.user_id = ? ORDER BY ut.position')
-      .pluck()
-      .all(user.id)
+    const saved = await h.values('SELECT t.name FROM user_tags ut JOIN tags t ON t.id = ut.tag_id WHERE ut.user_id = ? ORDER BY ut.position', user.id)
     expect(saved).toEqual(['民谣', '流行'])
   })
 
@@ -223,7 +220,7 @@ describe('style onboarding', () => {
     const res = await h.post('/api/auth/userTags', { uid: user.id, tags }, user.token)
     expect(res.code).toBe(400)
     expect(res.msg).toMatch(/^参数错误：/)
-    expect(h.db.prepare('SELECT tags_state FROM users WHERE id = ?').pluck().get(user.id)).toBe(0)
-    expect(h.db.prepare('SELECT COUNT(*) FROM user_tags WHERE user_id = ?').pluck().get(user.id)).toBe(0)
+    expect(await h.value('SELECT tags_state FROM users WHERE id = ?', user.id)).toBe(0)
+    expect(await h.value('SELECT COUNT(*) FROM user_tags WHERE user_id = ?', user.id)).toBe(0)
   })
 })

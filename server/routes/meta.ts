@@ -9,8 +9,8 @@ import { userAgreementPage } from '../legal/userAgreement'
 export const metaRoutes: RouteGroup = {
   open: [
     // the digests let the client check that a downloaded package is the one announced here
-    route('getVersion', noBody, (req) => {
-      const v = req.server.repos.versions.latest()
+    route('getVersion', noBody, async (req) => {
+      const v = await req.server.repos.versions.latest()
       if (!v) throw notFound('暂无版本信息')
       const ctx = mediaContext(req)
       return ok({

@@ -20,7 +20,7 @@ const REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
 }
 
 /** Uses up a right code; anything else ends the request with the matching message. */
-export function consumeCode(repos: Repos, phone: string, purpose: number, code: string): void {
-  const result = repos.codes.verify(phone, purpose, code)
+export async function consumeCode(repos: Repos, phone: string, purpose: number, code: string): Promise<void> {
+  const result = await repos.codes.verify(phone, purpose, code)
   if (result !== 'ok') throw new ApiError(400, REFUSALS[result])
 }

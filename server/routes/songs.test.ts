@@ -31,18 +31,19 @@ async function wholeFeed(session?: Session) {
   }
 }
 
-const one = <T>(sql: string, ...args: unknown[]) => h.db.prepare(sql).pluck().get(...args) as T
-const privateSongId = () => one<number>('SELECT id FROM songs WHERE visibility = 2 LIMIT 1')
-const videoId = () => one<number>('SELECT id FROM songs WHERE kind = 1 LIMIT 1')
-const notMine = (userId: number) => one<number>('SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND user_id <> ? LIMIT 1', userId)
+const one = <T>(sql: string, ...args: unknown[]) => h.value<T>(sql, ...args)
+const privateSongId = async () => await one<number>('SELECT id FROM songs WHERE visibility = 2 LIMIT 1')
+const videoId = async () => await one<number>('SELECT id FROM songs WHERE kind = 1 LIMIT 1')
+const notMine = async (userId: number) => await one<number>('SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND user_id <> ? LIMIT 1', userId)
 
 describe('the song feed', () => {
   it('pages through every published song once, newest first, ending on a short page', async () => {
     const all = await wholeFeed()
-    const published = one<number>('SELECT COUNT(*) FROM songs WHERE kind = 0 AND visibility = 1')
+    const published = await one<number>('SELECT COUNT(*) FROM songs WHERE kind = 0 AND visibility = 1')
     expect(all).toHaveLength(published)
     expect(new Set(all.map((s) => s.id)).size).toBe(published)
-    expect(all.some((s) => s.id === privateSongId())).toBe(false)
+    const hidden = await privateSongId()
+    expect(all.some((s) => s.id === hidden)).toBe(false)
     const times = all.map((s) => s.created_at)
     expect([...times].sort().reverse()).toEqual(times)
     expect(await feed(99)).toEqual([])
@@ -63,15 +64,15 @@ describe('the song feed', () => {
     }
     expect(s.image_gif_video).toMatch(/\.webm$/)
     expect(s.has_lyrics).toBe(s.lyrics ? 1 : 0)
-    expect(s.comment_num).toBe(one('SELECT COUNT(*) FROM comments WHERE song_id = ?', s.id))
-    expect(s.score_num).toBe(one('SELECT COUNT(*) FROM scores WHERE song_id = ?', s.id))
+    expect(s.comment_num).toBe(await one('SELECT COUNT(*) FROM comments WHERE song_id = ?', s.id))
+    expect(s.score_num).toBe(await one('SELECT COUNT(*) FROM scores WHERE song_id = ?', s.id))
   })
 
   it('marks collections and follows for the viewer, and shows no follow control on own songs', async () => {
     const viewer = await h.signIn(DEMO_PHONES[0])
     const mine = await wholeFeed(viewer)
-    const collected = new Set(h.db.prepare('SELECT song_id FROM collections WHERE user_id = ?').pluck().all(viewer.id))
-    const followed = new Set(h.db.prepare('SELECT followee_id FROM follows WHERE follower_id = ?').pluck().all(viewer.id))
+    const collected = new Set(await h.values('SELECT song_id FROM collections WHERE user_id = ?', viewer.id))
+    const followed = new Set(await h.values('SELECT followee_id FROM follows WHERE follower_id = ?', viewer.id))
     for (const s of mine) {
       expect(s.col_state).toBe(collected.has(s.id) ? 1 : 0)
       expect(s.follow_status).toBe(s.uid === viewer.id ? 0 : followed.has(s.uid) ? 2 : 1)
@@ -90,9 +91,9 @@ describe('the song feed', () => {
   })
 
   it('shows a private song to its author only', async () => {
-    const id = privateSongId()
-    const owner = one<number>('SELECT user_id FROM songs WHERE id = ?', id)
-    const ownerPhone = one<string>('SELECT phone FROM users WHERE id = ?', owner)
+    const id = await privateSongId()
+    const owner = await one<number>('SELECT user_id FROM songs WHERE id = ?', id)
+    const ownerPhone = await one<string>('SELECT phone FROM users WHERE id = ?', owner)
     expect((await h.post('/api/user/getSingleMus', { uid: 0, musid: id })).code).toBe(404)
     const me = await h.signIn(ownerPhone)
     expect((await h.post<SongRecord>('/api/auth/getSingleMus', { uid: me.id, musid: id }, me.token)).data).toMatchObject({ id, open: 2 })
@@ -107,15 +108,15 @@ describe('the song feed', () => {
 
 describe('listening reports and statistics', () => {
   it('stores a report and raises the play count by the finished runs, at least one', async () => {
-    const id = notMine(0)
-    const before = one<number>('SELECT playvv FROM songs WHERE id = ?', id)
+    const id = await notMine(0)
+    const before = await one<number>('SELECT playvv FROM songs WHERE id = ?', id)
     await h.post('/api/user/setVideoV', { musid: id, playTime: '12.3', musicTime: '60.0', playCount: 0 })
     await h.post('/api/user/setVideoV', { musid: id, playTime: '5.0', musicTime: '60.0', playCount: 3 })
-    expect(one<number>('SELECT playvv FROM songs WHERE id = ?', id)).toBe(before + 4)
-    const video = videoId()
+    expect(await one<number>('SELECT playvv FROM songs WHERE id = ?', id)).toBe(before + 4)
+    const video = await videoId()
     const res = await h.post<{ playvv: number }>('/api/user/setVideoV', { videoId: video, playCount: 1 })
     expect(res.code).toBe(200)
-    expect(h.db.prepare('SELECT play_count, play_time, user_id FROM plays WHERE song_id = ? ORDER BY id DESC').get(video)).toEqual({
+    expect(await h.row('SELECT play_count, play_time, user_id FROM plays WHERE song_id = ? ORDER BY id DESC', video)).toEqual({
       play_count: 1,
       play_time: 0,
       user_id: null,
@@ -124,9 +125,9 @@ describe('listening reports and statistics', () => {
 
   it('sums the reports into hours, full listens, average seconds and average score', async () => {
     const viewer = await h.signIn()
-    const id = notMine(viewer.id)
-    h.db.prepare('DELETE FROM plays WHERE song_id = ?').run(id)
-    h.db.prepare('DELETE FROM scores WHERE song_id = ?').run(id)
+    const id = await notMine(viewer.id)
+    await h.rows('DELETE FROM plays WHERE song_id = ?', id)
+    await h.rows('DELETE FROM scores WHERE song_id = ?', id)
     await h.post('/api/user/setVideoV', { musid: id, playTime: 30, musicTime: 60, playCount: 2 })
     await h.post('/api/user/setVideoV', { musid: id, playTime: 0, musicTime: 60, playCount: 1 })
     await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score: 70 }, viewer.token)
@@ -141,7 +142,7 @@ describe('listening reports and statistics', () => {
 describe('collecting, rating and following', () => {
   it('toggles a collection and reports it through judgeCol', async () => {
     const me = await h.signIn()
-    const id = one<number>(
+    const id = await one<number>(
       'SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND id NOT IN (SELECT song_id FROM collections WHERE user_id = ?) LIMIT 1',
       me.id,
     )
@@ -157,15 +158,15 @@ describe('collecting, rating and following', () => {
 
   it('collects videos as type 2 and refuses a type that does not match the item', async () => {
     const me = await h.signIn()
-    const video = one<number>('SELECT id FROM songs WHERE kind = 1 AND id NOT IN (SELECT song_id FROM collections WHERE user_id = ?) LIMIT 1', me.id)
+    const video = await one<number>('SELECT id FROM songs WHERE kind = 1 AND id NOT IN (SELECT song_id FROM collections WHERE user_id = ?) LIMIT 1', me.id)
     expect((await h.post('/api/auth/collectMusic', { uid: me.id, musid: video, type: 1 }, me.token)).code).toBe(400)
     expect((await h.post('/api/auth/collectMusic', { uid: me.id, musid: video, type: 2 }, me.token)).code).toBe(200)
-    expect(one('SELECT collect_type FROM collections WHERE user_id = ? AND song_id = ?', me.id, video)).toBe(2)
+    expect(await one('SELECT collect_type FROM collections WHERE user_id = ? AND song_id = ?', me.id, video)).toBe(2)
   })
 
   it("follows and unfollows, and the other user's profile shows it", async () => {
     const me = await h.signIn(DEMO_PHONES[0])
-    const other = one<number>('SELECT id FROM users WHERE id <> ? AND id NOT IN (SELECT followee_id FROM follows WHERE follower_id = ?) LIMIT 1', me.id, me.id)
+    const other = await one<number>('SELECT id FROM users WHERE id <> ? AND id NOT IN (SELECT followee_id FROM follows WHERE follower_id = ?) LIMIT 1', me.id, me.id)
     const profile = async () =>
       (await h.post<{ fol_status: number; phone: string; fans_number: number }>('/api/auth/getUserInfo', { uid: me.id, oid: other }, me.token)).data
     const before = await profile()
@@ -180,15 +181,15 @@ describe('collecting, rating and following', () => {
 
   it('refuses writes whose uid is not the session user, and changes nothing', async () => {
     const me = await h.signIn(DEMO_PHONES[0])
-    const victim = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[1])
-    const id = notMine(victim)
-    const counts = () => [
-      one('SELECT COUNT(*) FROM collections'),
-      one('SELECT COUNT(*) FROM scores'),
-      one('SELECT COUNT(*) FROM follows'),
-      one('SELECT COUNT(*) FROM user_tags'),
+    const victim = await one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[1])
+    const id = await notMine(victim)
+    const counts = async () => [
+      await one('SELECT COUNT(*) FROM collections'),
+      await one('SELECT COUNT(*) FROM scores'),
+      await one('SELECT COUNT(*) FROM follows'),
+      await one('SELECT COUNT(*) FROM user_tags'),
     ]
-    const before = counts()
+    const before = await counts()
     for (const [path, fields] of [
       ['collectMusic', { uid: victim, musid: id }],
       ['remarkScore', { uid: victim, musid: id, score: 50 }],
@@ -197,7 +198,7 @@ describe('collecting, rating and following', () => {
     ] as const) {
       expect(await h.post(`/api/auth/${path}`, fields, me.token)).toMatchObject({ code: 403, msg: '无权操作' })
     }
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 })
 
@@ -206,14 +207,14 @@ describe('profiles and social accounts', () => {
     const me = await h.signIn(DEMO_PHONES[0])
     const res = await h.post<Record<string, unknown>>('/api/auth/getUserInfo', { uid: me.id, oid: 0 }, me.token)
     expect(res.data).toMatchObject({ id: me.id, nickname: '星河漫步者', phone: DEMO_PHONES[0], province: '广东', sex: 0 })
-    expect(res.data.playvv_sum).toBe(one('SELECT SUM(playvv) FROM songs WHERE user_id = ? AND visibility = 1', me.id))
+    expect(res.data.playvv_sum).toBe(await one('SELECT SUM(playvv) FROM songs WHERE user_id = ? AND visibility = 1', me.id))
     expect(res.data.kavimu_id).toMatch(/^\d{8}$/)
     expect((await h.post('/api/user/getUserInfo', { uid: 0, oid: 0 })).code).toBe(700)
   })
 
   it('lists the social accounts that are filled in, and answers 400 when there are none', async () => {
-    const withAccounts = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[0])
-    const without = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[3])
+    const withAccounts = await one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[0])
+    const without = await one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[3])
     expect((await h.post('/api/user/getThirdAccount', { uid: withAccounts })).data).toEqual([
       { name: '抖音', accountnum: 'xinghe_walker' },
       { name: '微博', accountnum: '星河漫步者' },
@@ -242,19 +243,16 @@ describe('bad input', () => {
   ])('refuses %s with %j and changes nothing', async (path, fields) => {
     const me = await h.signIn(DEMO_PHONES[0])
     const snapshot = () =>
-      h.db
-        .prepare(
-          `SELECT (SELECT COUNT(*) FROM plays), (SELECT SUM(playvv) FROM songs), (SELECT COUNT(*) FROM scores),
-             (SELECT COUNT(*) FROM collections), (SELECT COUNT(*) FROM follows), (SELECT COUNT(*) FROM users)`,
-        )
-        .raw()
-        .get()
-    const before = snapshot()
+      h.row(
+        `SELECT (SELECT COUNT(*) FROM plays) AS plays, (SELECT SUM(playvv) FROM songs) AS playvv, (SELECT COUNT(*) FROM scores) AS scores,
+           (SELECT COUNT(*) FROM collections) AS collections, (SELECT COUNT(*) FROM follows) AS follows, (SELECT COUNT(*) FROM users) AS users`,
+      )
+    const before = await snapshot()
     const body = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, k === 'uid' && v === 1 ? me.id : v]))
     const res = await h.post(path, body as Record<string, string | number>, me.token)
     expect(res.code).toBe(400)
     expect(res.msg).toMatch(/^参数错误：/)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('answers 404 for an item that does not exist', async () => {

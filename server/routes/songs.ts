@@ -11,16 +11,16 @@ export const VIDEO_PAGE_SIZE = 10
 
 const MAX_SECONDS = 24 * 60 * 60
 
-function visibleSong(req: FastifyRequest, id: number): SongRow {
-  const row = req.server.repos.songs.visible(id, req.viewer?.id ?? null)
+async function visibleSong(req: FastifyRequest, id: number): Promise<SongRow> {
+  const row = await req.server.repos.songs.visible(id, req.viewer?.id ?? null)
   if (!row) throw notFound('作品不存在')
   return row
 }
 
-function feedPage(req: FastifyRequest, kind: number, page: number, size: number) {
+async function feedPage(req: FastifyRequest, kind: number, page: number, size: number) {
   const viewer = req.viewer?.id ?? null
   const ctx = mediaContext(req)
-  return ok(req.server.repos.songs.feed(kind, viewer, page, size).map((row) => songRecord(row, viewer, ctx)))
+  return ok((await req.server.repos.songs.feed(kind, viewer, page, size)).map((row) => songRecord(row, viewer, ctx)))
 }
 
 const itemQuery = body({ uid: f.idOrZero(), musid: f.id() }, ['musid'])
@@ -30,8 +30,8 @@ export const songRoutes: RouteGroup = {
     route('getMusicList', body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
       feedPage(req, KIND_SONG, b.page, FEED_PAGE_SIZE),
     ),
-    route('getSingleMus', itemQuery, (req, b) =>
-      ok(songRecord(visibleSong(req, b.musid), req.viewer?.id ?? null, mediaContext(req))),
+    route('getSingleMus', itemQuery, async (req, b) =>
+      ok(songRecord(await visibleSong(req, b.musid), req.viewer?.id ?? null, mediaContext(req))),
     ),
   ],
 
@@ -50,11 +50,11 @@ export const songRoutes: RouteGroup = {
         musicTime: f.num(0, MAX_SECONDS),
         playCount: f.int(0, 10000),
       }),
-      (req, b) => {
+      async (req, b) => {
         const id = b.musid ?? b.videoId
         if (id === undefined) throw badRequest('缺少 musid')
-        const song = visibleSong(req, id)
-        const playvv = req.server.repos.songs.report({
+        const song = await visibleSong(req, id)
+        const playvv = await req.server.repos.songs.report({
           songId: song.id,
           userId: req.viewer?.id ?? null,
           playTime: b.playTime ?? 0,
@@ -67,31 +67,33 @@ export const songRoutes: RouteGroup = {
   ],
 
   auth: [
-    route('judgeCol', itemQuery, (req, b) => {
-      const song = visibleSong(req, b.musid)
-      return ok(req.server.repos.collections.has(requireViewer(req).id, song.id) ? 1 : 0)
+    route('judgeCol', itemQuery, async (req, b) => {
+      const song = await visibleSong(req, b.musid)
+      return ok((await req.server.repos.collections.has(requireViewer(req).id, song.id)) ? 1 : 0)
     }),
 
-    route('getScore', itemQuery, (req, b) => {
-      const song = visibleSong(req, b.musid)
-      return ok(req.server.repos.scores.latest(requireViewer(req).id, song.id))
+    route('getScore', itemQuery, async (req, b) => {
+      const song = await visibleSong(req, b.musid)
+      return ok(await req.server.repos.scores.latest(requireViewer(req).id, song.id))
     }),
 
-    route('remarkScore', body({ uid: f.id(), musid: f.id(), score: f.num(0, 100) }, ['uid', 'musid', 'score']), (req, b) => {
+    route('remarkScore', body({ uid: f.id(), musid: f.id(), score: f.num(0, 100) }, ['uid', 'musid', 'score']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
-      const song = visibleSong(req, b.musid)
-      return ok({ score_num: req.server.repos.scores.add(viewer.id, song.id, b.score) }, '评分成功')
+      const song = await visibleSong(req, b.musid)
+      return ok({ score_num: await req.server.repos.scores.add(viewer.id, song.id, b.score) }, '评分成功')
     }),
 
-    route('getVideoV', body({ musid: f.id() }, ['musid']), (req, b) => ok(req.server.repos.songs.stats(visibleSong(req, b.musid).id))),
+    route('getVideoV', body({ musid: f.id() }, ['musid']), async (req, b) =>
+      ok(await req.server.repos.songs.stats((await visibleSong(req, b.musid)).id)),
+    ),
 
     // a toggle: collecting a collected item takes it out again
-    route('collectMusic', body({ uid: f.id(), musid: f.id(), type: f.oneOf(1, 2) }, ['uid', 'musid']), (req, b) => {
+    route('collectMusic', body({ uid: f.id(), musid: f.id(), type: f.oneOf(1, 2) }, ['uid', 'musid']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
-      const song = visibleSong(req, b.musid)
+      const song = await visibleSong(req, b.musid)
       const type = b.type ?? 1
       if ((type === 2) !== (song.kind === KIND_VIDEO)) throw badRequest('type 与作品类型不符')
-      const result = req.server.repos.collections.toggle(viewer.id, song.id, type)
+      const result = await req.server.repos.collections.toggle(viewer.id, song.id, type)
       return ok(result, result.col_state ? '收藏成功' : '已取消收藏')
     }),
   ],

@@ -53,7 +53,7 @@ export function uploadRoutes(uploadsDir: string) {
 
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`
       await writeFile(join(uploadsDir, name), Buffer.concat(chunks), { flag: 'wx' })
-      req.server.repos.uploads.record(viewer.id, name, type.mime, size)
+      await req.server.repos.uploads.record(viewer.id, name, type.mime, size)
       return ok(`${originOf(req)}${UPLOADS_PREFIX}${name}`, '上传成功')
     })
   }

@@ -1,15 +1,16 @@
-// Each test gets its own app on a fresh in-memory database, a temp data folder and a manual clock.
+// Each test gets its own app on a fresh database (see database.ts), a temp data folder and a manual clock.
 
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app'
-import { openDb, type Db } from '../db/index'
+import type { Database } from '../db/index'
 import type { Envelope } from '../http/envelope'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
 import { fixtureCatalogue } from '../seed/fixture'
 import type { ServerSettings } from '../settings'
+import { freshDatabase, rawRows } from './database'
 
 export const T0 = Date.UTC(2025, 5, 1, 4, 0, 0)
 
@@ -27,7 +28,7 @@ export interface HarnessOptions {
 
 export interface Harness {
   app: FastifyInstance
-  db: Db
+  db: Database
   dataDir: string
   clock: Clock
   /** every SMS the server sent */
@@ -35,6 +36,11 @@ export interface Harness {
   post<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
   /** signs a number in by SMS and returns the reply's user record */
   signIn(phone?: string): Promise<{ id: number; token: string; tags_state: number }>
+  /** raw SQL behind the API, `?` placeholders: every row, the first row, the first column */
+  rows<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T[]>
+  row<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T | undefined>
+  values<T>(sql: string, ...args: unknown[]): Promise<T[]>
+  value<T>(sql: string, ...args: unknown[]): Promise<T>
   close(): Promise<void>
 }
 
@@ -43,6 +49,8 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     port: 8080,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: null,
+    dbPoolSize: 4,
     clientDir: join(dataDir, 'dist'),
     mode: 'test',
     fixedSmsCode: null,
@@ -67,8 +75,8 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
   }
   const settings = testSettings(dataDir, clock, opts.settings)
-  const db = openDb(':memory:')
-  if (opts.seed !== false) seedDemo(db, join(dataDir, 'media'), fixtureCatalogue(), settings)
+  const db = await freshDatabase()
+  if (opts.seed !== false) await seedDemo(db.db, join(dataDir, 'media'), fixtureCatalogue(), settings)
   const sms: Harness['sms'] = []
   const app = await buildServer(settings, {
     db,
@@ -90,9 +98,16 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     return res.json()
   }
 
+  const rows: Harness['rows'] = (sql, ...args) => rawRows(db, sql, args)
+  const values = async <T>(sql: string, ...args: unknown[]) => (await rows(sql, ...args)).map((r) => Object.values(r)[0] as T)
+
   return {
     app,
     db,
+    rows,
+    row: async (sql, ...args) => (await rows(sql, ...args))[0] as never,
+    values,
+    value: async <T>(sql: string, ...args: unknown[]) => (await values<T>(sql, ...args))[0] as T,
     dataDir,
     clock,
     sms,
@@ -109,7 +124,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
