@@ -55,7 +55,8 @@ export function migrateSqlite(raw: BetterSqlite3.Database, dir = join(MIGRATIONS
         applied.push(m.name)
       }
       return applied
-    })()
+      // taken at once, so that another process starting beside this one waits instead of failing
+    }).immediate()
   } catch (err) {
     throw failure(current || 'schema_migrations', err)
   }
