@@ -39,10 +39,12 @@ export interface SessionOptions {
   consented?: boolean
   /** storage entries present before the app runs */
   storage?: Record<string, string>
+  /** another backend than the run's own */
+  baseUrl?: string
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
-  const baseUrl = inject('baseUrl')
+  const baseUrl = options.baseUrl ?? inject('baseUrl')
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

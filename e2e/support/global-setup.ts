@@ -19,6 +19,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   backend = await startBackend(clientDir)
   project.provide('baseUrl', backend.url)
   project.provide('dataDir', backend.dataDir)
+  project.provide('clientDir', clientDir)
   return async () => {
     await backend?.close()
     rmSync(clientDir, { recursive: true, force: true })
@@ -29,5 +30,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
+    clientDir: string
   }
 }

@@ -1,9 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { migratePostgres, migrateSqlite } from './migrate'
+import { EmbeddedSqliteDialect } from './sqliteDriver'
 import type { Tables } from './schema'
 
 /** The query layer: every repository reads and writes through it, on either database. */
@@ -33,31 +34,6 @@ export interface MigrationOptions {
   migrationsDir?: string
 }
 
-const STATEMENT_CACHE = 200
-
-/**
- * Kysely prepares each query anew; SQLite plans a statement in about the time it takes to run
- * one, so the prepared statements of the few dozen queries the app sends are kept.
- */
-function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>()
-  return {
-    get inTransaction() {
-      return raw.inTransaction
-    },
-    close: () => raw.close(),
-    prepare(sql: string) {
-      let statement = cache.get(sql)
-      if (!statement) {
-        statement = raw.prepare(sql)
-        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string)
-        cache.set(sql, statement)
-      }
-      return statement
-    },
-  } as SqliteDatabase
-}
-
 /** Opens (creating if needed) the SQLite database of a data folder, or an in-memory one, and migrates it. */
 export async function openSqlite(location: string, opts: MigrationOptions = {}): Promise<Database> {
   let raw: BetterSqlite3.Database
@@ -78,7 +54,7 @@ export async function openSqlite(location: string, opts: MigrationOptions = {}):
     raw.close()
     throw err
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
+  const db = new Kysely<Tables>({ dialect: new EmbeddedSqliteDialect(raw) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
