@@ -126,7 +126,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
     bodyLimit: 1024 * 1024,
   })
   app.decorate('settings', settings)
-  app.decorate('repos', createRepos(database.db, settings.now, settings.tokenTtlDays))
+  app.decorate('repos', createRepos(database.db, settings.now, settings.tokenTtlDays, settings.feedCacheMs))
   app.decorate('services', services)
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)

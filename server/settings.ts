@@ -12,6 +12,8 @@ export interface ServerSettings {
   databaseUrl: string | null
   /** connections each process keeps to PostgreSQL */
   dbPoolSize: number
+  /** how long a feed page read once serves again; other processes' writes show after it at most */
+  feedCacheMs: number
   /** the built client */
   clientDir: string
   mode: ServerMode
@@ -93,6 +95,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
     dataDir: resolve(flag(argv, '--data') ?? (env.KAVIMU_DATA || './data')),
     databaseUrl: databaseUrl(env.KAVIMU_DATABASE_URL),
     dbPoolSize: env.KAVIMU_DB_POOL_SIZE ? int(env.KAVIMU_DB_POOL_SIZE, 'KAVIMU_DB_POOL_SIZE', 1, 1000) : 10,
+    feedCacheMs: env.KAVIMU_FEED_CACHE_MS ? int(env.KAVIMU_FEED_CACHE_MS, 'KAVIMU_FEED_CACHE_MS', 0, 60_000) : 1000,
     clientDir: resolve(env.KAVIMU_CLIENT_DIR || './dist'),
     mode: m,
     fixedSmsCode: m !== 'production' && fixed ? fixed : null,

@@ -4,6 +4,7 @@
 // request log on (written to /dev/null). Figures are medians over several runs.
 //   -- --runs N --duration S      runs per figure (3), seconds per run (5)
 //   -- --profile                  also a CPU profile of the feed list at 100 connections on SQLite
+//   -- --profile-only             the profile alone
 
 import autocannon from 'autocannon'
 import { fork, type ChildProcess } from 'node:child_process'
@@ -26,7 +27,8 @@ const option = (name: string, fallback: number) => {
 }
 const RUNS = option('--runs', 3)
 const DURATION = option('--duration', 5)
-const PROFILE = argv.includes('--profile')
+const PROFILE_ONLY = argv.includes('--profile-only')
+const PROFILE = PROFILE_ONLY || argv.includes('--profile')
 const CONNECTIONS = [10, 100]
 
 type Dialect = 'SQLite' | 'PostgreSQL'
@@ -116,7 +118,7 @@ async function measure(t: BenchTarget, load: Load, connections: number): Promise
 const cell = (f: Figure | undefined) =>
   f ? `${f.rps.toFixed(0).padStart(6)} req/s  p50 ${f.p50.toFixed(0).padStart(3)} ms  p99 ${f.p99.toFixed(0).padStart(3)} ms${f.errors ? `  (${f.errors} errors)` : ''}` : 'skipped'.padEnd(36)
 
-async function main(): Promise<void> {
+async function figures(): Promise<void> {
   const dialects: Dialect[] = TEST_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite']
   const results = new Map<string, Figure>()
   for (const dialect of dialects) {
@@ -145,8 +147,10 @@ async function main(): Promise<void> {
     }
   }
   if (!TEST_DATABASE_URL) console.log('PostgreSQL skipped: KAVIMU_TEST_DATABASE_URL is not set (npm run bench:api starts a cluster when PostgreSQL is installed)')
+}
 
-  if (PROFILE) {
+async function profile(): Promise<void> {
+  {
     const dir = mkdtempSync(join(tmpdir(), 'kavimu-prof-'))
     const server = await startServer('SQLite', ['--cpu-prof', `--cpu-prof-dir=${dir}`])
     try {
@@ -164,4 +168,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main()
+if (!PROFILE_ONLY) await figures()
+if (PROFILE) await profile()

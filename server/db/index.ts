@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, SelectQueryNode, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -34,6 +34,40 @@ export interface MigrationOptions {
   migrationsDir?: string
 }
 
+/** Counts the writes sent through one query layer, so that what is kept of earlier reads can be let go. */
+class WriteCounter implements KyselyPlugin {
+  count = 0
+  readonly #writes = new WeakSet<object>()
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs) {
+    if (!SelectQueryNode.is(node)) {
+      this.count++
+      this.#writes.add(queryId)
+    }
+    return node
+  }
+
+  async transformResult<R>({ result, queryId }: { result: R; queryId: object }): Promise<R> {
+    // once more when a write is done, so that a read which ran beside it is not kept either
+    if (this.#writes.has(queryId)) this.count++
+    return result
+  }
+}
+
+const counters = new WeakMap<object, WriteCounter>()
+
+function layer(dialect: ConstructorParameters<typeof Kysely<Tables>>[0]['dialect']): Db {
+  const counter = new WriteCounter()
+  const db = new Kysely<Tables>({ dialect, plugins: [counter] })
+  counters.set(db.getExecutor().adapter, counter)
+  return db
+}
+
+/** Changes whenever this process writes through the query layer of `db` (or its transactions). */
+export function writesSeen(db: Db): number {
+  return counters.get(db.getExecutor().adapter)?.count ?? 0
+}
+
 /** Opens (creating if needed) the SQLite database of a data folder, or an in-memory one, and migrates it. */
 export async function openSqlite(location: string, opts: MigrationOptions = {}): Promise<Database> {
   let raw: BetterSqlite3.Database
@@ -54,7 +88,7 @@ export async function openSqlite(location: string, opts: MigrationOptions = {}):
     raw.close()
     throw err
   }
-  const db = new Kysely<Tables>({ dialect: new EmbeddedSqliteDialect(raw) })
+  const db = layer(new EmbeddedSqliteDialect(raw))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -80,7 +114,7 @@ export async function openPostgres(url: string, poolSize: number, opts: Migratio
     await pool.end()
     throw err
   }
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = layer(new PostgresDialect({ pool }))
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }
 

@@ -14,14 +14,14 @@ import { usersRepo } from './users'
  * The repositories over one query layer. Given a transaction, they all write inside it; a
  * repository function that must write several rows together opens its own otherwise.
  */
-export function createRepos(db: Db, now: () => number, tokenTtlDays: number) {
+export function createRepos(db: Db, now: () => number, tokenTtlDays: number, feedCacheMs = 0) {
   return {
     users: usersRepo(db, now),
     accounts: accountsRepo(db, now),
     sessions: sessionsRepo(db, now, tokenTtlDays),
     codes: smsCodesRepo(db, now),
     social: socialRepo(db, now),
-    songs: songsRepo(db, now),
+    songs: songsRepo(db, now, feedCacheMs),
     charts: chartsRepo(db, now),
     comments: commentsRepo(db),
     collections: collectionsRepo(db, now),

@@ -1,4 +1,5 @@
 import { inTransaction, type Db } from '../db/index'
+import { prepared } from '../db/prepared'
 import { randomToken, sha256 } from '../lib/secrets'
 import { DAY_MS } from '../lib/time'
 
@@ -13,6 +14,17 @@ export interface SessionInfo {
   userId: number
 }
 
+// every request with a token asks this first
+const liveSession = prepared<{ hash: string; now: number }, { id: number; user_id: number; expires_at: number }>((db, a) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .where('s.token_hash', '=', a.hash)
+    .where('s.expires_at', '>', a.now)
+    .where('u.status', '=', 'active')
+    .select(['s.id', 's.user_id', 's.expires_at']),
+)
+
 export function sessionsRepo(db: Db, now: () => number, ttlDays: number) {
   async function create(q: Db, userId: number): Promise<string> {
     const token = randomToken()
@@ -22,16 +34,9 @@ export function sessionsRepo(db: Db, now: () => number, ttlDays: number) {
     return token
   }
 
-  function lookUp(q: Db, token: string) {
-    if (!token) return Promise.resolve(undefined)
-    return q
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .where('s.token_hash', '=', sha256(token))
-      .where('s.expires_at', '>', now())
-      .where('u.status', '=', 'active')
-      .select(['s.id', 's.user_id', 's.expires_at'])
-      .executeTakeFirst()
+  async function lookUp(q: Db, token: string) {
+    if (!token) return undefined
+    return (await liveSession(q, { hash: sha256(token), now: now() }))[0]
   }
 
   return {

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { ExpressionBuilder } from 'kysely'
-import { inTransaction, type Db } from '../db/index'
+import { inTransaction, writesSeen, type Db } from '../db/index'
+import { prepared } from '../db/prepared'
 import type { SongsTable, Tables, UsersTable } from '../db/schema'
 
 export const KIND_SONG = 0
@@ -66,9 +67,8 @@ export const viewerKey = (viewer: number | null) => viewer ?? -1
 export const flag = (eb: SongScope, exists: ReturnType<SongScope['exists']>) =>
   eb.case().when(exists).then(eb.lit(1)).else(eb.lit(0)).end()
 
-/** A song with its counts and the viewer's relation to it. */
-export function selectSongs(db: Db, viewer: number | null) {
-  const v = viewerKey(viewer)
+/** A song with its author's avatar and its counts. */
+function songsWithCounts(db: Db) {
   return db
     .selectFrom('songs as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -78,9 +78,19 @@ export function selectSongs(db: Db, viewer: number | null) {
       eb.selectFrom('collections as c').whereRef('c.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('col_num'),
       eb.selectFrom('scores as sc').whereRef('sc.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('score_num'),
       eb.selectFrom('comments as cm').whereRef('cm.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('comment_num'),
-      flag(eb, eb.exists(eb.selectFrom('collections as c').select(eb.lit(1).as('one')).whereRef('c.song_id', '=', 's.id').where('c.user_id', '=', v))).as('col_state'),
-      flag(eb, eb.exists(eb.selectFrom('follows as f').select(eb.lit(1).as('one')).where('f.follower_id', '=', v).whereRef('f.followee_id', '=', 's.user_id'))).as('followed'),
     ])
+}
+
+const collected = (eb: SongScope, viewer: number) =>
+  flag(eb, eb.exists(eb.selectFrom('collections as c').select(eb.lit(1).as('one')).whereRef('c.song_id', '=', 's.id').where('c.user_id', '=', viewer)))
+const followed = (eb: SongScope, viewer: number) =>
+  flag(eb, eb.exists(eb.selectFrom('follows as f').select(eb.lit(1).as('one')).where('f.follower_id', '=', viewer).whereRef('f.followee_id', '=', 's.user_id')))
+
+/** A song with its counts and the viewer's relation to it. */
+export function selectSongs(db: Db, viewer: number | null) {
+  const v = viewerKey(viewer)
+  return songsWithCounts(db)
+    .select((eb) => [collected(eb, v).as('col_state'), followed(eb, v).as('followed')])
     .$castTo<SongRow>()
 }
 
@@ -93,26 +103,153 @@ export function listed(eb: SongScope, viewer: number | null) {
   ])
 }
 
+interface FeedArgs {
+  kind: number
+  viewer: number
+  limit: number
+  offset: number
+}
+
+const newestFirst = <Q extends { orderBy(ref: 's.published_at' | 's.id', dir: 'desc'): Q }>(q: Q) => q.orderBy('s.published_at', 'desc').orderBy('s.id', 'desc')
+
+/** A feed page as the viewer sees it, in one query. */
+const viewerFeed = prepared<FeedArgs, SongRow>((db, a) =>
+  newestFirst(selectSongs(db, a.viewer).where((eb) => eb.and([eb('s.kind', '=', a.kind), listed(eb, a.viewer)])))
+    .limit(a.limit)
+    .offset(a.offset),
+)
+
+/** A feed page as everybody sees it: what a signed-out viewer gets, and what the signed-in share. */
+const sharedFeed = prepared<Omit<FeedArgs, 'viewer'>, SongRow>((db, a) =>
+  newestFirst(
+    songsWithCounts(db)
+      .select((eb) => [eb.lit(0).as('col_state'), eb.lit(0).as('followed')])
+      .where((eb) => eb.and([eb('s.kind', '=', a.kind), eb('s.visibility', '=', 1), eb('u.status', '=', 'active')])),
+  )
+    .limit(a.limit)
+    .offset(a.offset)
+    .$castTo<SongRow>(),
+)
+
+/** The songs of a page (s0…) and their authors (u0…), for the viewer. */
+type PageArgs = Record<`s${number}` | `u${number}`, number> & { viewer: number }
+
+/** 1 collected song, 2 followed author, 3 blocked user */
+interface Relation {
+  kind: number
+  id: number
+}
+
+/**
+ * What the viewer collected and followed among a page's songs and authors, and whom the viewer
+ * blocks (then the page is the viewer's own): one small query, written once per page size.
+ */
+const relations = new Map<number, (db: Db, args: PageArgs) => Promise<Relation[]>>()
+function relationsOf(count: number) {
+  let query = relations.get(count)
+  if (!query) {
+    const slots = (a: PageArgs, prefix: 's' | 'u') => Array.from({ length: count }, (_, i) => a[`${prefix}${i}`])
+    query = prepared<PageArgs, Relation>((db, a) =>
+      db
+        .selectFrom('collections')
+        .where('user_id', '=', a.viewer)
+        .where('song_id', 'in', slots(a, 's'))
+        .select((eb) => [eb.lit(1).$castTo<number>().as('kind'), 'song_id as id'])
+        .unionAll(
+          db
+            .selectFrom('follows')
+            .where('follower_id', '=', a.viewer)
+            .where('followee_id', 'in', slots(a, 'u'))
+            .select((eb) => [eb.lit(2).$castTo<number>().as('kind'), 'followee_id as id']),
+        )
+        .unionAll(db.selectFrom('blocks').where('user_id', '=', a.viewer).select((eb) => [eb.lit(3).$castTo<number>().as('kind'), 'blocked_id as id']))
+        .$castTo<Relation>(),
+    )
+    relations.set(count, query)
+  }
+  return query
+}
+
+/** A shared row with the viewer's relation; written out, as spreading rows of this width costs more than the query. */
+function withRelation(r: SongRow, collected: number, followed: number): SongRow {
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    kind: r.kind,
+    title: r.title,
+    singer: r.singer,
+    style: r.style,
+    lyrics: r.lyrics,
+    duration: r.duration,
+    audio_path: r.audio_path,
+    backing_path: r.backing_path,
+    cover_path: r.cover_path,
+    gif_path: r.gif_path,
+    video_mp4_path: r.video_mp4_path,
+    video_webm_path: r.video_webm_path,
+    visibility: r.visibility,
+    spe_status: r.spe_status,
+    playvv: r.playvv,
+    created_at: r.created_at,
+    published_at: r.published_at,
+    author_avatar: r.author_avatar,
+    col_num: r.col_num,
+    score_num: r.score_num,
+    comment_num: r.comment_num,
+    col_state: collected,
+    followed,
+  }
+}
+
+const songById = prepared<{ id: number; viewer: number }, SongRow>((db, a) =>
+  selectSongs(db, a.viewer)
+    .where('s.id', '=', a.id)
+    .where((eb) => eb.or([eb('s.visibility', '=', 1), eb('s.user_id', '=', a.viewer)]))
+    .where('u.status', '=', 'active'),
+)
+
 const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
 
-export function songsRepo(db: Db, now: () => number) {
+/**
+ * `feedCacheMs`: how long a process may serve a feed page it read before, unless it wrote to the
+ * database meanwhile; what other processes wrote shows after that time at most.
+ */
+export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
+  const pages = new Map<string, { at: number; writes: number; rows: SongRow[] }>()
+
+  async function sharedPage(args: Omit<FeedArgs, 'viewer'>): Promise<SongRow[]> {
+    const key = `${args.kind}:${args.limit}:${args.offset}`
+    const t = now()
+    const writes = writesSeen(db)
+    const kept = pages.get(key)
+    if (kept && kept.writes === writes && t - kept.at < feedCacheMs) return kept.rows
+    const rows = await sharedFeed(db, args)
+    if (feedCacheMs > 0 && writesSeen(db) === writes) {
+      if (pages.size >= 1000) pages.clear()
+      pages.set(key, { at: t, writes, rows })
+    }
+    return rows
+  }
+
   return {
     async feed(kind: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
-      return selectSongs(db, viewer)
-        .where((eb) => eb.and([eb('s.kind', '=', kind), listed(eb, viewer)]))
-        .orderBy('s.published_at', 'desc')
-        .orderBy('s.id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute()
+      const args = { kind, limit: size, offset: (page - 1) * size }
+      const shared = await sharedPage(args)
+      if (viewer === null || shared.length === 0) return shared
+      const ofPage = { viewer } as PageArgs
+      shared.forEach((row, i) => {
+        ofPage[`s${i}`] = row.id
+        ofPage[`u${i}`] = row.user_id
+      })
+      const found = await relationsOf(shared.length)(db, ofPage)
+      // someone the viewer blocks drops out of the viewer's pages, which then differ from the shared ones
+      if (found.some((r) => r.kind === 3)) return viewerFeed(db, { ...args, viewer })
+      const has = (kind: number, id: number) => (found.some((r) => r.kind === kind && r.id === id) ? 1 : 0)
+      return shared.map((row) => withRelation(row, has(1, row.id), has(2, row.user_id)))
     },
     /** A song the viewer may see: published, or the viewer's own. */
     async visible(id: number, viewer: number | null): Promise<SongRow | undefined> {
-      return selectSongs(db, viewer)
-        .where('s.id', '=', id)
-        .where((eb) => eb.or([eb('s.visibility', '=', 1), eb('s.user_id', '=', viewerKey(viewer))]))
-        .where('u.status', '=', 'active')
-        .executeTakeFirst()
+      return (await songById(db, { id, viewer: viewerKey(viewer) }))[0]
     },
     async create(song: NewSong): Promise<number> {
       const row = await db.insertInto('songs').values(song).returning('id').executeTakeFirstOrThrow()

@@ -51,6 +51,7 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     dataDir,
     databaseUrl: null,
     dbPoolSize: 4,
+    feedCacheMs: 0,
     clientDir: join(dataDir, 'dist'),
     mode: 'test',
     fixedSmsCode: null,
