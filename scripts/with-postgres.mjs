@@ -4,6 +4,8 @@
 //
 //   node scripts/with-postgres.mjs <command> [args…]
 //   node scripts/with-postgres.mjs --if-set <command> [args…]   runs only when the URL is set
+//   node scripts/with-postgres.mjs --or-skip <command> [args…]  runs without the URL when PostgreSQL is missing
+// The cluster skips flushing to disk unless KAVIMU_PG_DURABLE=1 (benchmarks compare it with SQLite's FULL sync).
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
@@ -63,8 +65,9 @@ function run(command, args, env) {
   })
 }
 
-async function withCluster(command, args) {
+async function withCluster(command, args, orSkip) {
   const bin = binDir()
+  if (!bin && orSkip) return run(command, args, process.env)
   if (!bin) {
     console.error(`PostgreSQL not found. ${HOW}`)
     return 1
@@ -82,8 +85,9 @@ async function withCluster(command, args) {
   try {
     const port = await freePort()
     step('initdb', ['-D', data, '-U', 'kavimu', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
-    // a throw-away cluster: durability settings off, only loopback, its socket in its own folder
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
+    // only loopback, its socket in its own folder; a test cluster need not survive a power cut
+    const fast = process.env.KAVIMU_PG_DURABLE === '1' ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`
     step('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start'])
     started = true
     step('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'kavimu', 'kavimu_test'])
@@ -101,9 +105,10 @@ async function withCluster(command, args) {
 
 const argv = process.argv.slice(2)
 const ifSet = argv[0] === '--if-set'
-const [command, ...args] = ifSet ? argv.slice(1) : argv
+const orSkip = argv[0] === '--or-skip'
+const [command, ...args] = ifSet || orSkip ? argv.slice(1) : argv
 if (!command) {
-  console.error('usage: node scripts/with-postgres.mjs [--if-set] <command> [args…]')
+  console.error('usage: node scripts/with-postgres.mjs [--if-set | --or-skip] <command> [args…]')
   process.exit(2)
 }
 let status
@@ -113,6 +118,6 @@ if (process.env.KAVIMU_TEST_DATABASE_URL) {
   console.log(`The PostgreSQL suite was skipped: KAVIMU_TEST_DATABASE_URL is not set. ${HOW}`)
   status = 0
 } else {
-  status = await withCluster(command, args)
+  status = await withCluster(command, args, orSkip)
 }
 process.exit(status)

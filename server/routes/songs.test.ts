@@ -106,6 +106,36 @@ describe('the song feed', () => {
   })
 })
 
+describe('feed pages shared between viewers', () => {
+  it("leaves out the songs of users the viewer blocks, on every page, and only for that viewer", async () => {
+    const viewer = await h.signIn(DEMO_PHONES[0])
+    const everyone = await wholeFeed(viewer)
+    const blocked = (everyone[0] as SongRecord).uid
+    await h.rows('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)', viewer.id, blocked, h.clock.now)
+    const mine = await wholeFeed(viewer)
+    expect(mine.map((s) => s.id)).toEqual(everyone.filter((s) => s.uid !== blocked).map((s) => s.id))
+    expect((await wholeFeed()).map((s) => s.id)).toEqual(everyone.map((s) => s.id))
+  })
+
+  it("serves a page again for the cache time, unless this process wrote; the viewer's own marks are always fresh", async () => {
+    await h.close()
+    h = await makeHarness({ settings: { feedCacheMs: 1000 } })
+    const viewer = await h.signIn(DEMO_PHONES[0])
+    const first = (await feed(1, viewer))[0] as SongRecord
+    // written beside this process, as another one would
+    await h.rows('INSERT INTO comments (song_id, user_id, type, message, created_at) VALUES (?, ?, 1, ?, ?)', first.id, viewer.id, '旁边写的', h.clock.now)
+    await h.rows('INSERT INTO collections (user_id, song_id, collect_type, created_at) VALUES (?, ?, 1, ?) ON CONFLICT DO NOTHING', viewer.id, first.id, h.clock.now)
+    const kept = (await feed(1, viewer))[0] as SongRecord
+    expect(kept.comment_num).toBe(first.comment_num)
+    expect(kept.col_state).toBe(1)
+    h.clock.advance(1000)
+    expect(((await feed(1, viewer))[0] as SongRecord).comment_num).toBe(first.comment_num + 1)
+
+    await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: first.id, score: 60 }, viewer.token)
+    expect(((await feed(1, viewer))[0] as SongRecord).score_num).toBe(first.score_num + 1)
+  })
+})
+
 describe('listening reports and statistics', () => {
   it('stores a report and raises the play count by the finished runs, at least one', async () => {
     const id = await notMine(0)
