@@ -1,11 +1,16 @@
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import { mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import { openDb, type Db } from './db/index'
 import type { Route, RouteGroup, Services } from './http/context'
 import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
-import { describeValidation } from './http/schema'
+import { describeValidation, finiteKeyword } from './http/schema'
+import { helmetOptions } from './http/security'
+import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
 import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
@@ -32,6 +37,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** the chat socket on /chat plugs in here; it gets the app with its repos */
   chat?: FastifyPluginAsync
+  /** where limits count; by default in this process */
+  counters?: Counters
 }
 
 const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, metaRoutes]
@@ -42,7 +49,9 @@ function collect(scope: 'auth' | 'open'): Route[] {
 
 function mount(scope: FastifyInstance, routes: Route[]): void {
   for (const r of routes) {
-    scope.post(`/${r.path}`, { schema: { body: r.schema } }, async (req) => r.run(req, req.body))
+    // a limit keyed by the fields must wait until they are parsed and checked
+    const limit = r.rateLimit ? { config: { rateLimit: { hook: 'preHandler' as const, ...r.rateLimit } } } : {}
+    scope.post(`/${r.path}`, { schema: { body: r.schema }, ...limit }, async (req) => r.run(req, req.body))
   }
 }
 
@@ -60,10 +69,19 @@ function sessionHook(required: boolean) {
 function clientErrorMessage(status: number): string {
   if (status === 413) return '请求内容过大'
   if (status === 415) return '参数错误：不支持的请求格式'
+  if (status === 429) return MSG.tooMany
   return '参数错误：请求格式不正确'
 }
 
+const isApiPath = (url: string) => /^\/+api(\/|$)/.test(url)
+
+/** API paths answer the envelope with HTTP 200; files and pages answer a plain HTTP status. */
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (!isApiPath(req.url)) {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (status >= 500) req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
+    return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status])
+  }
   let body: Envelope
   if (err instanceof ApiError) {
     body = err.envelope()
@@ -81,6 +99,10 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
 
 function api(uploadsDir: string): FastifyPluginAsync {
   return async (app) => {
+    // replies may carry a session token or the user's own records
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store')
+    })
     // a POST without a body is a call without fields
     app.addHook('preValidation', async (req) => {
       if (req.body == null) req.body = {}
@@ -124,15 +146,28 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
     logger: settings.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // Infinity, -Infinity and 1e309 are not numbers any field accepts
+    ajv: { customOptions: { strictNumbers: true }, plugins: [finiteKeyword] },
+    // a URL that cannot be decoded is refused in the same format as every other refusal
+    frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   })
   app.decorate('settings', settings)
-  app.decorate('repos', createRepos(db, settings.now, settings.tokenTtlDays))
+  app.decorate('repos', createRepos(db, settings.now, {
+      ttlDays: settings.tokenTtlDays,
+      maxDays: settings.limits.sessionMaxDays,
+      perUser: settings.limits.sessionsPerUser,
+    }),
+  )
   app.decorate('services', services)
+  const counters = opts.counters ?? memoryCounters(settings.now)
+  app.decorate('counters', counters)
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
   if (ownDb) app.addHook('onClose', async () => db.close())
 
+  await app.register(helmet, helmetOptions(settings))
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counters), errorResponseBuilder: () => new ApiError(429, MSG.tooMany) })
   await app.register(formbody)
   await app.register(api(uploadsDir), { prefix: '/api' })
   await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))

@@ -4,19 +4,19 @@ import { chartsRepo } from './charts'
 import { commentsRepo } from './comments'
 import { metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
 import { blocksRepo, collectionsRepo, followsRepo, scoresRepo } from './reactions'
-import { sessionsRepo } from './sessions'
+import { sessionsRepo, type SessionPolicy } from './sessions'
 import { smsCodesRepo } from './smsCodes'
 import { socialRepo } from './social'
 import { songsRepo } from './songs'
 import { usersRepo } from './users'
 
-export function createRepos(db: Db, now: () => number, tokenTtlDays: number) {
+export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPolicy) {
   const users = usersRepo(db, now)
   const social = socialRepo(db, now)
   return {
     users,
     accounts: accountsRepo(db, users, social),
-    sessions: sessionsRepo(db, now, tokenTtlDays),
+    sessions: sessionsRepo(db, now, sessionPolicy),
     codes: smsCodesRepo(db, now),
     social,
     songs: songsRepo(db, now),

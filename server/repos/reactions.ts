@@ -34,7 +34,7 @@ export function scoresRepo(db: Db, now: () => number) {
     'SELECT score FROM scores WHERE user_id = ? AND song_id = ? ORDER BY id DESC LIMIT 1',
   ).pluck()
   const add = db.prepare('INSERT INTO scores (user_id, song_id, score, created_at) VALUES (?, ?, ?, ?)')
-  const count = db.prepare<[number], number>('SELECT COUNT(*) FROM scores WHERE song_id = ?').pluck()
+  const raters = db.prepare<[number], number>('SELECT COUNT(DISTINCT user_id) FROM scores WHERE song_id = ?').pluck()
 
   return {
     /** The user's last score of the song, 0 when never rated. */
@@ -43,7 +43,7 @@ export function scoresRepo(db: Db, now: () => number) {
     },
     add: db.transaction((userId: number, songId: number, score: number): number => {
       add.run(userId, songId, score, now())
-      return count.get(songId) as number
+      return raters.get(songId) as number
     }),
   }
 }

@@ -56,7 +56,7 @@ export function songSelect(extraColumns = ''): string {
   return `
   SELECT s.*, u.avatar AS author_avatar,
     (SELECT COUNT(*) FROM collections c WHERE c.song_id = s.id) AS col_num,
-    (SELECT COUNT(*) FROM scores sc WHERE sc.song_id = s.id) AS score_num,
+    (SELECT COUNT(DISTINCT sc.user_id) FROM scores sc WHERE sc.song_id = s.id) AS score_num,
     (SELECT COUNT(*) FROM comments cm WHERE cm.song_id = s.id) AS comment_num,
     EXISTS (SELECT 1 FROM collections c WHERE c.song_id = s.id AND c.user_id = @viewer) AS col_state,
     EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = s.user_id) AS followed${extraColumns ? `,
@@ -83,14 +83,18 @@ export function songsRepo(db: Db, now: () => number) {
     `INSERT INTO plays (song_id, user_id, play_time, music_time, play_count, created_at)
      VALUES (@songId, @userId, @playTime, @musicTime, @playCount, @at)`,
   )
-  const raise = db.prepare<[number, number], number>('UPDATE songs SET playvv = playvv + ? WHERE id = ? RETURNING playvv').pluck()
+  const raise = db.prepare<[number], number>('UPDATE songs SET playvv = playvv + 1 WHERE id = ? RETURNING playvv').pluck()
   const playStats = db.prepare<[number], { reports: number; finished: number; seconds: number }>(
     `SELECT COUNT(*) AS reports, COALESCE(SUM(p.play_count), 0) AS finished,
        COALESCE(SUM(p.play_count * (CASE WHEN p.music_time > 0 THEN p.music_time ELSE s.duration END) + p.play_time), 0)
          AS seconds
      FROM plays p JOIN songs s ON s.id = p.song_id WHERE p.song_id = ?`,
   )
-  const avgScore = db.prepare<[number], number>('SELECT COALESCE(AVG(score), 0) FROM scores WHERE song_id = ?').pluck()
+  // each rater's latest score counts once
+  const avgScore = db.prepare<[number], number>(
+    `SELECT COALESCE(AVG(score), 0) FROM scores
+     WHERE id IN (SELECT MAX(id) FROM scores WHERE song_id = ? GROUP BY user_id)`,
+  ).pluck()
 
   const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
 
@@ -102,10 +106,10 @@ export function songsRepo(db: Db, now: () => number) {
     visible(id: number, viewer: number | null): SongRow | undefined {
       return one.get({ viewer: viewer ?? -1, id })
     },
-    /** Stores a listening report; every report counts as at least one play. */
+    /** Stores a listening report; a report is one play, however many runs it covers. */
     report: db.transaction((r: PlayReport): number => {
       insertPlay.run({ ...r, at: now() })
-      return raise.get(Math.max(1, r.playCount), r.songId) as number
+      return raise.get(r.songId) as number
     }),
     stats(id: number): SongStats {
       const p = playStats.get(id) as { reports: number; finished: number; seconds: number }

@@ -53,8 +53,9 @@ export function usersRepo(db: Db, now: () => number) {
   const stats = db.prepare<{ id: number }, UserStats>(
     `SELECT
        (SELECT COALESCE(SUM(playvv), 0) FROM songs WHERE user_id = @id AND visibility = 1) AS playvv_sum,
-       (SELECT COALESCE(ROUND(AVG(sc.score) / 10, 1), 0) FROM scores sc JOIN songs s ON s.id = sc.song_id
-          WHERE s.user_id = @id AND s.visibility = 1) AS scorevg,
+       (SELECT COALESCE(ROUND(AVG(sc.score) / 10, 1), 0) FROM scores sc WHERE sc.id IN (
+          SELECT MAX(x.id) FROM scores x JOIN songs s ON s.id = x.song_id
+          WHERE s.user_id = @id AND s.visibility = 1 GROUP BY x.user_id, x.song_id)) AS scorevg,
        (SELECT COUNT(*) FROM follows WHERE followee_id = @id) AS fans_number,
        (SELECT COUNT(*) FROM follows WHERE follower_id = @id) AS follow_number`,
   )

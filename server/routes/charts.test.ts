@@ -68,7 +68,7 @@ describe('a chart', () => {
 
   it('ranks by plays of the last 30 days: older plays no longer count', async () => {
     const last = (await wholeChart('总榜')).at(-1) as SongRecord
-    for (let i = 0; i < 40; i++) await h.post('/api/user/setVideoV', { musid: last.id, playTime: 10, musicTime: 60, playCount: 1 })
+    for (let i = 0; i < 40; i++) await h.post('/api/user/setVideoV', { musid: last.id, playTime: 10, musicTime: 60, playCount: 1 }, undefined, `10.0.1.${i}`)
     expect((await chartPage('总榜', 1))[0]?.id).toBe(last.id)
     h.clock.advance(31 * DAY)
     expect((await chartPage('总榜', 1))[0]?.id).not.toBe(last.id)

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
+import { backendAddresses } from '../http/security'
 import { UPLOADS_PREFIX } from './upload'
 
 export interface SiteDirs {
@@ -16,18 +17,12 @@ const noSniff = (res: { setHeader(name: string, value: string): unknown }) => re
 
 /** The client's settings, with the addresses of the origin the request came to. */
 function clientConfig(req: FastifyRequest) {
-  const origin = originOf(req)
   const { settings } = req.server
   return {
-    apiBaseUrl: `${origin}/api/`,
-    socketUrl: `${origin.replace(/^http/, 'ws')}/chat`,
-    uploadTokenUrl: `${origin}/upload-token/`,
-    uploadEndpoint: `${origin}/oss/upload`,
-    uploadCdnBase: `${origin}/oss/files/`,
+    ...backendAddresses(originOf(req)),
     appStoreLink: settings.appStoreLink,
     feedbackEmail: settings.feedbackEmail,
     simulatedSocial: settings.simulatedSocial,
-    socialBaseUrl: `${origin}/`,
   }
 }
 

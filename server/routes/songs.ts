@@ -11,6 +11,36 @@ export const VIDEO_PAGE_SIZE = 10
 
 const MAX_SECONDS = 24 * 60 * 60
 
+/** One report per client and song in this time counts; the feed sends one per swipe. */
+export const REPORT_INTERVAL_MS = 10 * 1000
+/** How far back a client's previous report bounds what the next one may claim. */
+export const LISTEN_WINDOW_MS = 30 * 60 * 1000
+
+/** The signed-in user, or else the address, that sends a report. */
+function listener(req: FastifyRequest): string {
+  return req.viewer ? `u${req.viewer.id}` : `a${req.ip}`
+}
+
+interface ReportFields {
+  musid?: number
+  videoId?: number
+  playTime?: number
+  musicTime?: number
+  playCount?: number
+}
+
+/**
+ * What one listen can have been: no longer than the song, with no more runs to its end than fit
+ * in the time since the listener's previous report (or the listen window, for a first report).
+ */
+export function plausibleListen(b: ReportFields, duration: number, sinceLastMs: number) {
+  const budget = sinceLastMs / 1000
+  const length = duration > 0 ? duration : MAX_SECONDS
+  const playTime = Math.min(b.playTime ?? 0, length, budget)
+  const playCount = Math.min(b.playCount ?? 0, Math.floor((budget - playTime) / length))
+  return { playTime, musicTime: Math.min(b.musicTime ?? 0, length), playCount: Math.max(0, playCount) }
+}
+
 function visibleSong(req: FastifyRequest, id: number): SongRow {
   const row = req.server.repos.songs.visible(id, req.viewer?.id ?? null)
   if (!row) throw notFound('作品不存在')
@@ -50,18 +80,20 @@ export const songRoutes: RouteGroup = {
         musicTime: f.num(0, MAX_SECONDS),
         playCount: f.int(0, 10000),
       }),
-      (req, b) => {
+      async (req, b) => {
         const id = b.musid ?? b.videoId
         if (id === undefined) throw badRequest('缺少 musid')
         const song = visibleSong(req, id)
-        const playvv = req.server.repos.songs.report({
-          songId: song.id,
-          userId: req.viewer?.id ?? null,
-          playTime: b.playTime ?? 0,
-          musicTime: b.musicTime ?? 0,
-          playCount: b.playCount ?? 0,
-        })
+        const t = req.server.settings.now()
+        const last = await req.server.counters.swap(`listen:${listener(req)}`, t, LISTEN_WINDOW_MS)
+        const listen = plausibleListen(b, song.duration, last === null ? LISTEN_WINDOW_MS : t - last)
+        const playvv = req.server.repos.songs.report({ songId: song.id, userId: req.viewer?.id ?? null, ...listen })
         return ok({ playvv })
+      },
+      {
+        max: 1,
+        timeWindow: REPORT_INTERVAL_MS,
+        keyGenerator: (req) => `${listener(req)}:${(req.body as ReportFields).musid ?? (req.body as ReportFields).videoId}`,
       },
     ),
   ],
