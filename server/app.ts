@@ -47,6 +47,14 @@ function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])
 }
 
+/** Every form route of the API with its path under /api/ (the upload and the legal pages aside). */
+export function apiRoutes(): { path: string; route: Route }[] {
+  return [
+    ...collect('auth').map((route) => ({ path: `/api/auth/${route.path}`, route })),
+    ...collect('open').map((route) => ({ path: `/api/user/${route.path}`, route })),
+  ]
+}
+
 function mount(scope: FastifyInstance, routes: Route[]): void {
   for (const r of routes) {
     // a limit keyed by the fields must wait until they are parsed and checked

@@ -120,6 +120,13 @@ export const accountRoutes: RouteGroup = {
     bindRoute('bindPhone', 'wechat'),
     bindRoute('appleBindPhone', 'apple'),
 
+    // open to any token: signing out with a session that has already ended is still a sign-out
+    route('signOut', body({ uid: f.idOrZero() }), (req) => {
+      const header = req.headers.token
+      req.server.repos.sessions.revoke(typeof header === 'string' ? header.trim() : '')
+      return ok(null, '退出成功')
+    }),
+
     route('refreshToken', body({ token: f.text(0, 512), uid: f.id() }, ['uid']), (req, b) => {
       const header = req.headers.token
       const token = b.token || (typeof header === 'string' ? header : '')

@@ -128,6 +128,11 @@ describe('listening reports and statistics', () => {
       { play_time: 5, music_time: 60, play_count: 2 },
     ])
     expect(plays(b)).toEqual([{ play_time: 20, music_time: 60, play_count: 0 }])
+    // the video feed names its item videoId
+    const video = videoId()
+    const count = playvv(video)
+    expect((await h.post('/api/user/setVideoV', { videoId: video, playCount: 1 })).code).toBe(200)
+    expect(playvv(video)).toBe(count + 1)
   })
 
   it('refuses a second report of the same song by the same listener within ten seconds, and changes nothing', async () => {
