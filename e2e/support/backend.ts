@@ -68,6 +68,8 @@ export async function startBackend(clientDir: string): Promise<RunningBackend> {
       KAVIMU_CLIENT_DIR: clientDir,
       KAVIMU_FIXED_SMS_CODE: TEST_SMS_CODE,
       KAVIMU_SIMULATED_SOCIAL: '1',
+      // every journey signs in from this one address
+      KAVIMU_SMS_PER_ADDRESS_DAY: '100000',
     }),
     port: 0,
   }

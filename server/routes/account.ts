@@ -7,7 +7,7 @@ import { randomDigits } from '../lib/secrets'
 import { META_DEFAULT_AVATAR } from '../repos/catalog'
 import type { Provider } from '../repos/social'
 import type { UserRow } from '../repos/users'
-import { CODE_PURPOSE_CHANGE_PHONE, CODE_PURPOSE_SIGN_IN, assertMobile, consumeCode } from './phone'
+import { CODE_PURPOSE_CHANGE_PHONE, CODE_PURPOSE_SIGN_IN, assertMaySend, assertMobile, consumeCode } from './phone'
 
 const phone = f.text(1, 32)
 const smsCode = f.text(6, 6, /^\d{6}$/)
@@ -61,7 +61,7 @@ function parseProvisional(info: string): { id: number; ticket: string } {
 const bindSpec = body({ phone, code: smsCode, info: f.text(2, 8192) }, ['phone', 'code', 'info'])
 
 function bindRoute(path: string, provider: Provider) {
-  return route(path, bindSpec, (req, b) => {
+  return route(path, bindSpec, async (req, b) => {
     const { repos } = req.server
     assertMobile(b.phone)
     const pending = parseProvisional(b.info)
@@ -69,7 +69,7 @@ function bindRoute(path: string, provider: Provider) {
     if (!provisional || provisional.status !== 'provisional' || !repos.social.ticketValid(pending.ticket, pending.id, provider)) {
       throw new ApiError(400, '绑定已失效，请重新登录')
     }
-    consumeCode(repos, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
+    await consumeCode(req, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
     const link = repos.social.ofUser(provisional.id, provider)
     if (!link) throw new ApiError(400, '绑定已失效，请重新登录')
     const owner = repos.users.byPhone(b.phone)
@@ -87,17 +87,17 @@ export const accountRoutes: RouteGroup = {
       const { repos, services, settings } = req.server
       assertMobile(b.phone)
       if (!services.sms) throw new ApiError(503, '短信服务暂不可用，请稍后再试')
-      if (!repos.codes.mayResend(b.phone)) throw new ApiError(429, '请求过于频繁，请稍后再试')
+      await assertMaySend(req, b.phone)
       const code = settings.fixedSmsCode ?? randomDigits(6)
       repos.codes.issue(b.phone, b.type, code)
       await services.sms(b.phone, code)
       return ok(null, '验证码已发送')
     }),
 
-    route('userPhLogin', body({ phone, code: smsCode }, ['phone', 'code']), (req, b) => {
+    route('userPhLogin', body({ phone, code: smsCode }, ['phone', 'code']), async (req, b) => {
       const { repos } = req.server
       assertMobile(b.phone)
-      consumeCode(repos, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
+      await consumeCode(req, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
       const user = repos.users.byPhone(b.phone) ?? newAccount(req, `Kavimu${b.phone.slice(-4)}`, b.phone)
       return signedIn(req, user, '登录成功')
     }),
