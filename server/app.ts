@@ -105,7 +105,7 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
   return reply.code(200).send(body)
 }
 
-function api(uploadsDir: string): FastifyPluginAsync {
+function api(uploadsDir: string, partialDir: string): FastifyPluginAsync {
   return async (app) => {
     // replies may carry a session token or the user's own records
     app.addHook('onSend', async (_req, reply) => {
@@ -119,7 +119,7 @@ function api(uploadsDir: string): FastifyPluginAsync {
       async (auth) => {
         auth.addHook('onRequest', sessionHook(true))
         mount(auth, collect('auth'))
-        await auth.register(uploadRoutes(uploadsDir))
+        await auth.register(uploadRoutes(uploadsDir, partialDir))
       },
       { prefix: '/auth' },
     )
@@ -177,7 +177,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await app.register(helmet, helmetOptions(settings))
   await app.register(rateLimit, { global: false, store: rateLimitStore(counters), errorResponseBuilder: () => new ApiError(429, MSG.tooMany) })
   await app.register(formbody)
-  await app.register(api(uploadsDir), { prefix: '/api' })
+  await app.register(api(uploadsDir, join(settings.dataDir, 'uploads.partial')), { prefix: '/api' })
   await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))
   if (simulated) await app.register(simRoutes(simulated), { prefix: '/sim' })
   if (opts.chat) await app.register(opts.chat)

@@ -42,7 +42,14 @@ export function versionsRepo(db: Db) {
 
 export function uploadsRepo(db: Db, now: () => number) {
   const insert = db.prepare('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+  const bytesSince = db.prepare<[number, number], number>(
+    'SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at > ?',
+  ).pluck()
   return {
+    /** Bytes the user stored in the last `ms`. */
+    bytesWithin(userId: number, ms: number): number {
+      return bytesSince.get(userId, now() - ms) as number
+    },
     record(userId: number, name: string, mime: string, size: number): void {
       insert.run(userId, name, mime, size, now())
     },
