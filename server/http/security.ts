@@ -20,10 +20,11 @@ export function backendAddresses(origin: string) {
 
 const originsOf = (urls: string[]) => [...new Set(urls.map((u) => new URL(u).origin))]
 
-/** The page's own origin, and the origins of the addresses it is given (the socket's among them). */
-function backendOrigins(settings: ServerSettings, req: IncomingMessage): string[] {
+/** The page's own origin and the origins of the addresses it is given; the socket's only where asked. */
+function backendOrigins(settings: ServerSettings, req: IncomingMessage, sockets: boolean): string {
   const origin = siteOrigin(settings, req.headers.host, Boolean((req.socket as TLSSocket).encrypted))
-  return ["'self'", ...originsOf(Object.values(backendAddresses(origin)))]
+  const origins = originsOf(Object.values(backendAddresses(origin))).filter((o) => sockets || !o.startsWith('ws'))
+  return ["'self'", ...origins].join(' ')
 }
 
 /**
@@ -31,7 +32,7 @@ function backendOrigins(settings: ServerSettings, req: IncomingMessage): string[
  * configured for. Styles may be inline: the UI kit and the templates set style attributes.
  */
 export function helmetOptions(settings: ServerSettings): FastifyHelmetOptions {
-  const backend = (req: IncomingMessage) => backendOrigins(settings, req).join(' ')
+  const backend = (req: IncomingMessage) => backendOrigins(settings, req, false)
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -43,7 +44,7 @@ export function helmetOptions(settings: ServerSettings): FastifyHelmetOptions {
         imgSrc: [backend, 'data:', 'blob:'],
         mediaSrc: [backend, 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: [backend],
+        connectSrc: [(req: IncomingMessage) => backendOrigins(settings, req, true)],
         frameSrc: [backend],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
