@@ -88,6 +88,18 @@ describe('auth/uploadFile', () => {
     expect(leftovers()).toEqual([])
   })
 
+  it('answers a body that breaks off with 400 and keeps nothing of it', async () => {
+    const { payload, headers } = multipart('file', 'voice.mp3', Buffer.concat([MP3, Buffer.alloc(4096)]))
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/auth/uploadFile',
+      payload: payload.subarray(0, payload.length - 30),
+      headers: { ...headers, token },
+    })
+    expect(res.json()).toEqual({ code: 400, msg: '参数错误：上传内容不完整', data: null })
+    expect(leftovers()).toEqual([])
+  })
+
   it('wants the field "file" and a session', async () => {
     expect((await upload('picture', 'a.png', PNG)).code).toBe(400)
     expect((await upload('file', 'a.png', PNG, undefined, null)).code).toBe(700)

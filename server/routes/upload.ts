@@ -23,6 +23,7 @@ export const UPLOADS_PREFIX = '/uploads/'
 const IN_FLIGHT_WINDOW_MS = 60 * 60 * 1000
 
 const tooLarge = () => new ApiError(413, '文件过大')
+const cutShort = () => badRequest('上传内容不完整')
 const unsupported = () => new ApiError(415, '不支持的文件类型，请上传图片或音频')
 
 /**
@@ -31,7 +32,9 @@ const unsupported = () => new ApiError(415, '不支持的文件类型，请上�
  * dropped, so the request ends cleanly.
  */
 async function receive(req: FastifyRequest, partialDir: string): Promise<{ partial: string; type: Sniffed; size: number }> {
-  const part = await req.file()
+  const part = await req.file().catch((err: unknown) => {
+    throw fromBody(err)
+  })
   if (!part) throw badRequest('缺少 file')
   if (part.fieldname !== 'file') {
     part.file.resume()
@@ -43,6 +46,8 @@ async function receive(req: FastifyRequest, partialDir: string): Promise<{ parti
   let type: Sniffed | null = null
   let size = 0
   let refusal: ApiError | null = null
+  // whether a failure came from the client's body or from our disk
+  let reading = true
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       if (refusal) continue
@@ -52,8 +57,11 @@ async function receive(req: FastifyRequest, partialDir: string): Promise<{ parti
         if (head.length >= SNIFF_BYTES && !(type = sniff(head))) refusal = unsupported()
       }
       if (type && size > UPLOAD_LIMITS[type.kind]) refusal = tooLarge()
+      reading = false
       if (!refusal && !out.write(chunk)) await once(out, 'drain')
+      reading = true
     }
+    reading = false
     if (part.file.truncated) refusal = tooLarge()
     type ??= sniff(head)
     if (!type) refusal ??= unsupported()
@@ -62,10 +70,21 @@ async function receive(req: FastifyRequest, partialDir: string): Promise<{ parti
     if (refusal) throw refusal
     return { partial, type: type as Sniffed, size }
   } catch (err) {
-    out.destroy()
+    // the file may still be opening: it must be closed before it can be removed for good
+    if (!out.closed) {
+      out.destroy()
+      await once(out, 'close')
+    }
     await rm(partial, { force: true })
-    throw err
+    throw reading ? fromBody(err) : err
   }
+}
+
+/** A body that breaks off or is not well formed is the client's fault, not a server error. */
+function fromBody(err: unknown): unknown {
+  if (err instanceof ApiError) return err
+  const status = (err as { statusCode?: unknown }).statusCode
+  return typeof status === 'number' && status >= 400 && status < 500 ? err : cutShort()
 }
 
 /**
