@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SongRecord } from '../http/records'
 import { DEMO_PHONES } from '../seed/index'
 import { makeHarness, type Harness } from '../testing/harness'
-import { FEED_PAGE_SIZE } from './songs'
+import { DAY_MS } from '../lib/time'
+import { FEED_PAGE_SIZE, PLAYS_PER_LISTENER_DAY, REPORT_INTERVAL_MS } from './songs'
 
 let h: Harness
 beforeEach(async () => {
@@ -150,6 +151,18 @@ describe('listening reports and statistics', () => {
     h.clock.advance(10_000)
     expect((await report()).code).toBe(200)
     expect(playvv(id)).toBe(count + 3)
+  })
+
+  it('counts at most twenty plays of a song by one listener in a day', async () => {
+    const id = notMine(0)
+    const codes: number[] = []
+    for (let i = 0; i < PLAYS_PER_LISTENER_DAY + 1; i++) {
+      codes.push((await h.post('/api/user/setVideoV', { musid: id, playTime: 5, playCount: 0 })).code)
+      h.clock.advance(REPORT_INTERVAL_MS)
+    }
+    expect(codes).toEqual([...Array(PLAYS_PER_LISTENER_DAY).fill(200), 429])
+    h.clock.advance(DAY_MS)
+    expect((await h.post('/api/user/setVideoV', { musid: id, playTime: 5, playCount: 0 })).code).toBe(200)
   })
 
   it('sums the reports into hours, full listens, average seconds and the average of each rater\'s latest score', async () => {

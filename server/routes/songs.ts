@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, mediaContext, requireViewer, route, type RouteGroup } from '../http/context'
-import { badRequest, notFound, ok } from '../http/envelope'
+import { ApiError, MSG, badRequest, notFound, ok } from '../http/envelope'
+import { DAY_MS } from '../lib/time'
 import { songRecord } from '../http/records'
 import { body, f } from '../http/schema'
 import { KIND_SONG, KIND_VIDEO, type SongRow } from '../repos/songs'
@@ -13,6 +14,8 @@ const MAX_SECONDS = 24 * 60 * 60
 
 /** One report per client and song in this time counts; the feed sends one per swipe. */
 export const REPORT_INTERVAL_MS = 10 * 1000
+/** Plays one listener may add to one song in a day, so that no script moves the charts. */
+export const PLAYS_PER_LISTENER_DAY = 20
 /** How far back a client's previous report bounds what the next one may claim. */
 export const LISTEN_WINDOW_MS = 30 * 60 * 1000
 
@@ -84,8 +87,11 @@ export const songRoutes: RouteGroup = {
         const id = b.musid ?? b.videoId
         if (id === undefined) throw badRequest('缺少 musid')
         const song = visibleSong(req, id)
-        const t = req.server.settings.now()
-        const last = await req.server.counters.swap(`listen:${listener(req)}`, t, LISTEN_WINDOW_MS)
+        const { counters, settings } = req.server
+        const today = await counters.add(`plays:${listener(req)}:${song.id}`, 1, DAY_MS)
+        if (today.count > PLAYS_PER_LISTENER_DAY) throw new ApiError(429, MSG.tooMany)
+        const t = settings.now()
+        const last = await counters.swap(`listen:${listener(req)}`, t, LISTEN_WINDOW_MS)
         const listen = plausibleListen(b, song.duration, last === null ? LISTEN_WINDOW_MS : t - last)
         const playvv = req.server.repos.songs.report({ songId: song.id, userId: req.viewer?.id ?? null, ...listen })
         return ok({ playvv })
