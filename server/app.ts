@@ -160,12 +160,12 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
     frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   })
   app.decorate('settings', settings)
-  app.decorate('repos', createRepos(db, settings.now, {
-      ttlDays: settings.tokenTtlDays,
-      maxDays: settings.limits.sessionMaxDays,
-      perUser: settings.limits.sessionsPerUser,
-    }),
-  )
+  const sessionPolicy = {
+    ttlDays: settings.tokenTtlDays,
+    maxDays: settings.limits.sessionMaxDays,
+    perUser: settings.limits.sessionsPerUser,
+  }
+  app.decorate('repos', createRepos(db, settings.now, sessionPolicy))
   app.decorate('services', services)
   const counters = opts.counters ?? memoryCounters(settings.now)
   app.decorate('counters', counters)
@@ -175,7 +175,11 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   if (ownDb) app.addHook('onClose', async () => db.close())
 
   await app.register(helmet, helmetOptions(settings))
-  await app.register(rateLimit, { global: false, store: rateLimitStore(counters), errorResponseBuilder: () => new ApiError(429, MSG.tooMany) })
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(counters),
+    errorResponseBuilder: () => new ApiError(429, MSG.tooMany),
+  })
   await app.register(formbody)
   await app.register(api(uploadsDir, join(settings.dataDir, 'uploads.partial')), { prefix: '/api' })
   await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, mediaContext, requireViewer, route, type RouteGroup } from '../http/context'
 import { ApiError, MSG, badRequest, notFound, ok } from '../http/envelope'
-import { DAY_MS } from '../lib/time'
 import { songRecord } from '../http/records'
 import { body, f } from '../http/schema'
+import { DAY_MS } from '../lib/time'
 import { KIND_SONG, KIND_VIDEO, type SongRow } from '../repos/songs'
 
 /** The feeds top up when three or fewer items follow the current one; ten keeps that rare. */
@@ -36,7 +36,7 @@ interface ReportFields {
  * What one listen can have been: no longer than the song, with no more runs to its end than fit
  * in the time since the listener's previous report (or the listen window, for a first report).
  */
-export function plausibleListen(b: ReportFields, duration: number, sinceLastMs: number) {
+function plausibleListen(b: ReportFields, duration: number, sinceLastMs: number) {
   const budget = sinceLastMs / 1000
   const length = duration > 0 ? duration : MAX_SECONDS
   const playTime = Math.min(b.playTime ?? 0, length, budget)
