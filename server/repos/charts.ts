@@ -24,10 +24,10 @@ interface Window {
   offset: number
 }
 
-// The rank: plays reported in the window (a report counts its finished runs, at least one),
+// The rank: plays reported in the window (a report is one play, as in the play count),
 // plus raters and collections in the window; ties go to the all-time play count, then the newer song.
 const HEAT = `(
-    COALESCE((SELECT SUM(MAX(1, p.play_count)) FROM plays p WHERE p.song_id = s.id AND p.created_at >= @since), 0)
+    (SELECT COUNT(*) FROM plays p WHERE p.song_id = s.id AND p.created_at >= @since)
   + (SELECT COUNT(DISTINCT sc.user_id) FROM scores sc WHERE sc.song_id = s.id AND sc.created_at >= @since)
   + (SELECT COUNT(*) FROM collections c WHERE c.song_id = s.id AND c.created_at >= @since))`
 
