@@ -134,6 +134,9 @@ function api(uploadsDir: string, partialDir: string): FastifyPluginAsync {
   }
 }
 
+/** Trusts the nearest `n` proxies to name the address before them. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n
+
 export async function buildServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const mediaDir = join(settings.dataDir, 'media')
   const uploadsDir = join(settings.dataDir, 'uploads')
@@ -153,6 +156,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   const app = Fastify({
     logger: settings.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Infinity, -Infinity and 1e309 are not numbers any field accepts
     ajv: { customOptions: { strictNumbers: true }, plugins: [finiteKeyword] },

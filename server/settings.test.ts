@@ -51,6 +51,14 @@ describe('loadSettings', () => {
     }
   })
 
+  it('trusts no proxy unless told which', () => {
+    expect(loadSettings([], {}).trustProxy).toBe(false)
+    expect(loadSettings([], { KAVIMU_TRUST_PROXY: '1' }).trustProxy).toBe(1)
+    expect(loadSettings([], { KAVIMU_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }).trustProxy).toBe('10.0.0.1, 10.0.0.0/8')
+    expect(loadSettings([], { KAVIMU_TRUST_PROXY: 'true' }).trustProxy).toBe(true)
+    expect(() => loadSettings([], { KAVIMU_TRUST_PROXY: 'proxy.example' })).toThrow()
+  })
+
   it('keeps only the origin of a public address', () => {
     expect(loadSettings([], { KAVIMU_PUBLIC_ORIGIN: 'https://kavimu.example/app/' }).publicOrigin).toBe('https://kavimu.example')
     expect(() => loadSettings([], { KAVIMU_PUBLIC_ORIGIN: 'ftp://x' })).toThrow()

@@ -48,6 +48,11 @@ export interface ServerSettings {
   /** e.g. "https://kavimu.example"; when null the origin comes from each request's Host */
   publicOrigin: string | null
   logger: boolean
+  /**
+   * Which proxies in front may name the client's address (X-Forwarded-For): none, a number of
+   * hops, or their addresses; the limits per client address count what this gives.
+   */
+  trustProxy: boolean | number | string
   appStoreLink: string
   feedbackEmail: string
   /** which of the two encodings of each cover video the API hands out */
@@ -91,6 +96,13 @@ function origin(v: string | undefined): string | null {
   return url.origin
 }
 
+function proxies(v: string | undefined): boolean | number | string {
+  if (!v) return false
+  if (/^\d+$/.test(v)) return int(v, 'KAVIMU_TRUST_PROXY', 1, 10)
+  if (/^[\d.:a-fA-F/, ]+$/.test(v)) return v
+  return bool(v, false)
+}
+
 function mode(v: string | undefined): ServerMode {
   if (v === 'production' || v === 'test') return v
   return 'development'
@@ -129,6 +141,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
     },
     publicOrigin,
     logger: bool(env.KAVIMU_LOG, m !== 'test'),
+    trustProxy: proxies(env.KAVIMU_TRUST_PROXY),
     appStoreLink: env.KAVIMU_APP_STORE_LINK ?? '',
     feedbackEmail: env.KAVIMU_FEEDBACK_EMAIL || 'feedback@kavimu.app',
     videoFormat,

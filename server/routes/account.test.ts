@@ -116,6 +116,31 @@ describe('SMS codes', () => {
     expect((await h.post('/api/user/getCode', { phone: '13700000000', type: 2 })).code).toBe(200)
   })
 
+  it('takes the client address from a trusted proxy only, so a forged header dodges no limit', async () => {
+    const ask = async (app: Harness, phone: string, forwardedFor: string) =>
+      (
+        await app.app.inject({
+          method: 'POST',
+          url: '/api/user/getCode',
+          payload: { phone, type: 2 },
+          headers: { 'x-forwarded-for': forwardedFor },
+        })
+      ).json().code as number
+    const numbers = Array.from({ length: DEFAULT_LIMITS.smsPerAddressPerDay + 1 }, (_, i) => `1391234${String(i).padStart(4, '0')}`)
+    const forged = []
+    for (const [i, phone] of numbers.entries()) forged.push(await ask(h, phone, `10.9.0.${i}`))
+    expect(forged.at(-1)).toBe(429)
+    const proxied = await makeHarness({ seed: false, settings: { trustProxy: true } })
+    try {
+      const codes = []
+      for (const phone of numbers) codes.push(await ask(proxied, phone, '203.0.113.7'))
+      expect(codes.at(-1)).toBe(429)
+      expect(await ask(proxied, '13700000001', '203.0.113.8')).toBe(200)
+    } finally {
+      await proxied.close()
+    }
+  })
+
   it('lets a code be used once, and only for its purpose', async () => {
     await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 5 })
     expect((await h.post('/api/user/userPhLogin', { phone: NEW_PHONE, code: lastCode() })).code).toBe(400)

@@ -52,6 +52,7 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     limits: { ...DEFAULT_LIMITS },
     publicOrigin: null,
     logger: false,
+    trustProxy: false,
     appStoreLink: '',
     feedbackEmail: 'feedback@kavimu.test',
     videoFormat: 'webm',
