@@ -19,7 +19,13 @@ interface Entry {
 /** Expired entries go in a sweep every so many writes, so keys an attacker invents do not pile up. */
 const SWEEP_EVERY = 4096
 
-export function memoryCounters(now: () => number): Counters {
+/**
+ * Beyond this many live entries the oldest go first: a flood of new keys may then weaken a limit
+ * somewhat, but it cannot exhaust the memory.
+ */
+export const MAX_ENTRIES = 500_000
+
+export function memoryCounters(now: () => number, maxEntries = MAX_ENTRIES): Counters {
   const entries = new Map<string, Entry>()
   let writes = 0
 
@@ -31,8 +37,12 @@ export function memoryCounters(now: () => number): Counters {
   }
 
   function wrote(t: number) {
-    if (++writes % SWEEP_EVERY !== 0) return
-    for (const [key, e] of entries) if (e.until <= t) entries.delete(key)
+    if (++writes % SWEEP_EVERY === 0) for (const [key, e] of entries) if (e.until <= t) entries.delete(key)
+    // a Map keeps the order of insertion, so the first keys are the oldest
+    for (const key of entries.keys()) {
+      if (entries.size <= maxEntries) break
+      entries.delete(key)
+    }
   }
 
   return {
