@@ -73,6 +73,8 @@ export async function seededData(clientDir: string): Promise<BackendData> {
     KAVIMU_CLIENT_DIR: clientDir,
     KAVIMU_FIXED_SMS_CODE: TEST_SMS_CODE,
     KAVIMU_SIMULATED_SOCIAL: '1',
+    // every journey signs in from this one address
+    KAVIMU_SMS_PER_ADDRESS_DAY: '100000',
     ...(schema ? { KAVIMU_DATABASE_URL: schema.url } : {}),
   }
   try {

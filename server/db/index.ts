@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SelectQueryNode, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SelectQueryNode, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -128,4 +128,12 @@ export function openDatabase(settings: DatabaseSettings, opts: MigrationOptions 
 /** Runs the work in one transaction, or inside the caller's when there is one already. */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/**
+ * Locks the rows the query reads until the transaction ends. PostgreSQL needs FOR UPDATE for that;
+ * a SQLite transaction holds the write lock of the whole file from its start and knows no such clause.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query
 }

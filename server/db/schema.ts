@@ -54,6 +54,8 @@ export interface SessionsTable {
   token_hash: string
   created_at: number
   expires_at: number
+  /** the sign-in that began this session's family of refreshes */
+  signed_in_at: Defaulted<number>
 }
 
 export interface SmsCodesTable {
@@ -64,6 +66,7 @@ export interface SmsCodesTable {
   code_hash: string
   sent_at: number
   expires_at: number
+  /** no longer counted: wrong tries are limited per code and address in memory */
   tries: Defaulted<number>
   consumed_at: number | null
 }

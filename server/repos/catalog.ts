@@ -51,6 +51,16 @@ export function versionsRepo(db: Db, now: () => number) {
 
 export function uploadsRepo(db: Db, now: () => number) {
   return {
+    /** Bytes the user stored in the last `ms`. */
+    async bytesWithin(userId: number, ms: number): Promise<number> {
+      const row = await db
+        .selectFrom('uploads')
+        .where('user_id', '=', userId)
+        .where('created_at', '>', now() - ms)
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+        .executeTakeFirstOrThrow()
+      return row.bytes
+    },
     async record(userId: number, name: string, mime: string, size: number): Promise<void> {
       await db.insertInto('uploads').values({ user_id: userId, name, mime, size, created_at: now() }).execute()
     },

@@ -21,17 +21,13 @@ export interface ChallengeRow {
 
 export type NewChallenge = Omit<Insertable<ChallengesTable>, 'id'>
 
-// The rank: plays reported in the window (a report counts its finished runs, at least one),
-// plus scores and collections given in the window; ties go to the all-time play count, then the newer song.
+// The rank: plays reported in the window (a report is one play, as in the play count),
+// plus raters and collections in the window; ties go to the all-time play count, then the newer song.
 function heat(eb: SongScope, since: number) {
-  const plays = eb
-    .selectFrom('plays as p')
-    .whereRef('p.song_id', '=', 's.id')
-    .where('p.created_at', '>=', since)
-    .select((e) => e.fn.sum<number>(e.case().when('p.play_count', '>', 1).then(e.ref('p.play_count')).else(e.lit(1)).end()).as('n'))
-  const scores = eb.selectFrom('scores as sc').whereRef('sc.song_id', '=', 's.id').where('sc.created_at', '>=', since).select((e) => e.fn.countAll<number>().as('n'))
+  const plays = eb.selectFrom('plays as p').whereRef('p.song_id', '=', 's.id').where('p.created_at', '>=', since).select((e) => e.fn.countAll<number>().as('n'))
+  const raters = eb.selectFrom('scores as sc').whereRef('sc.song_id', '=', 's.id').where('sc.created_at', '>=', since).select((e) => e.fn.count<number>('sc.user_id').distinct().as('n'))
   const collections = eb.selectFrom('collections as c').whereRef('c.song_id', '=', 's.id').where('c.created_at', '>=', since).select((e) => e.fn.countAll<number>().as('n'))
-  return eb(eb(eb.fn.coalesce(plays, eb.lit(0)), '+', scores), '+', collections)
+  return eb(eb(plays, '+', raters), '+', collections)
 }
 
 export function chartsRepo(db: Db, now: () => number) {

@@ -4,7 +4,7 @@ import { chartsRepo } from './charts'
 import { commentsRepo } from './comments'
 import { gifsRepo, metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
 import { blocksRepo, collectionsRepo, followsRepo, playsRepo, scoresRepo } from './reactions'
-import { sessionsRepo } from './sessions'
+import { sessionsRepo, type SessionPolicy } from './sessions'
 import { smsCodesRepo } from './smsCodes'
 import { socialRepo } from './social'
 import { songsRepo } from './songs'
@@ -14,11 +14,11 @@ import { usersRepo } from './users'
  * The repositories over one query layer. Given a transaction, they all write inside it; a
  * repository function that must write several rows together opens its own otherwise.
  */
-export function createRepos(db: Db, now: () => number, tokenTtlDays: number, feedCacheMs = 0) {
+export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPolicy, feedCacheMs = 0) {
   return {
     users: usersRepo(db, now),
     accounts: accountsRepo(db, now),
-    sessions: sessionsRepo(db, now, tokenTtlDays),
+    sessions: sessionsRepo(db, now, sessionPolicy),
     codes: smsCodesRepo(db, now),
     social: socialRepo(db, now),
     songs: songsRepo(db, now, feedCacheMs),

@@ -9,8 +9,13 @@ export interface CollectResult {
 
 type Rows<T> = Omit<T, 'id'>[]
 
-async function countOf(db: Db, table: 'collections' | 'scores', songId: number): Promise<number> {
-  const row = await db.selectFrom(table).where('song_id', '=', songId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+async function collectors(db: Db, songId: number): Promise<number> {
+  const row = await db.selectFrom('collections').where('song_id', '=', songId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return row.n
+}
+
+async function raters(db: Db, songId: number): Promise<number> {
+  const row = await db.selectFrom('scores').where('song_id', '=', songId).select((eb) => eb.fn.count<number>('user_id').distinct().as('n')).executeTakeFirstOrThrow()
   return row.n
 }
 
@@ -37,7 +42,7 @@ export function collectionsRepo(db: Db, now: () => number) {
             .execute()
           state = 1
         }
-        return { col_state: state, col_num: await countOf(trx, 'collections', songId) }
+        return { col_state: state, col_num: await collectors(trx, songId) }
       })
     },
     async addMany(rows: Rows<Insertable<CollectionsTable>>): Promise<void> {
@@ -60,10 +65,11 @@ export function scoresRepo(db: Db, now: () => number) {
         .executeTakeFirst()
       return row?.score ?? 0
     },
+    /** Keeps the rating (every one is kept as a log); returns the number of distinct raters. */
     add(userId: number, songId: number, score: number): Promise<number> {
       return inTransaction(db, async (trx) => {
         await trx.insertInto('scores').values({ user_id: userId, song_id: songId, score, created_at: now() }).execute()
-        return countOf(trx, 'scores', songId)
+        return raters(trx, songId)
       })
     },
     async addMany(rows: Rows<Insertable<ScoresTable>>): Promise<void> {

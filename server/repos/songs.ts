@@ -76,7 +76,7 @@ function songsWithCounts(db: Db) {
     .select((eb) => [
       'u.avatar as author_avatar',
       eb.selectFrom('collections as c').whereRef('c.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('col_num'),
-      eb.selectFrom('scores as sc').whereRef('sc.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('score_num'),
+      eb.selectFrom('scores as sc').whereRef('sc.song_id', '=', 's.id').select((e) => e.fn.count<number>('sc.user_id').distinct().as('n')).as('score_num'),
       eb.selectFrom('comments as cm').whereRef('cm.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('comment_num'),
     ])
 }
@@ -255,7 +255,7 @@ export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
       const row = await db.insertInto('songs').values(song).returning('id').executeTakeFirstOrThrow()
       return row.id
     },
-    /** Stores a listening report; every report counts as at least one play. */
+    /** Stores a listening report; a report is one play, however many runs it covers. */
     report(r: PlayReport): Promise<number> {
       return inTransaction(db, async (trx) => {
         await trx
@@ -264,7 +264,7 @@ export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
           .execute()
         const row = await trx
           .updateTable('songs')
-          .set((eb) => ({ playvv: eb('playvv', '+', Math.max(1, r.playCount)) }))
+          .set((eb) => ({ playvv: eb('playvv', '+', 1) }))
           .where('id', '=', r.songId)
           .returning('playvv')
           .executeTakeFirstOrThrow()
@@ -293,9 +293,10 @@ export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
             .as('seconds'),
         ])
         .executeTakeFirstOrThrow()
+      // each rater's latest score counts once
       const avg = await db
         .selectFrom('scores')
-        .where('song_id', '=', id)
+        .where('id', 'in', (eb) => eb.selectFrom('scores').where('song_id', '=', id).groupBy('user_id').select((e) => e.fn.max('id').as('id')))
         .select((eb) => eb.fn.coalesce(eb.fn.avg<number>('score'), eb.lit(0)).as('score'))
         .executeTakeFirstOrThrow()
       return {

@@ -73,12 +73,19 @@ export function usersRepo(db: Db, now: () => number) {
     async stats(id: number): Promise<UserStats> {
       const [plays, score, fans, follows] = await Promise.all([
         db.selectFrom('songs').where('user_id', '=', id).where('visibility', '=', 1).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('playvv'), eb.lit(0)).as('n')).executeTakeFirstOrThrow(),
+        // each rater's latest score of each song counts once
         db
-          .selectFrom('scores as sc')
-          .innerJoin('songs as s', 's.id', 'sc.song_id')
-          .where('s.user_id', '=', id)
-          .where('s.visibility', '=', 1)
-          .select((eb) => eb.fn.avg<number | null>('sc.score').as('n'))
+          .selectFrom('scores')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('scores as sc')
+              .innerJoin('songs as s', 's.id', 'sc.song_id')
+              .where('s.user_id', '=', id)
+              .where('s.visibility', '=', 1)
+              .groupBy(['sc.user_id', 'sc.song_id'])
+              .select((e) => e.fn.max('sc.id').as('id')),
+          )
+          .select((eb) => eb.fn.avg<number | null>('score').as('n'))
           .executeTakeFirstOrThrow(),
         db.selectFrom('follows').where('followee_id', '=', id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
         db.selectFrom('follows').where('follower_id', '=', id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

@@ -7,7 +7,7 @@ import { randomDigits } from '../lib/secrets'
 import { META_DEFAULT_AVATAR } from '../repos/catalog'
 import type { Provider } from '../repos/social'
 import type { UserRow } from '../repos/users'
-import { CODE_PURPOSE_CHANGE_PHONE, CODE_PURPOSE_SIGN_IN, assertMobile, consumeCode } from './phone'
+import { CODE_PURPOSE_CHANGE_PHONE, CODE_PURPOSE_SIGN_IN, assertMaySend, assertMobile, consumeCode } from './phone'
 
 const phone = f.text(1, 32)
 const smsCode = f.text(6, 6, /^\d{6}$/)
@@ -69,7 +69,7 @@ function bindRoute(path: string, provider: Provider) {
     if (!provisional || provisional.status !== 'provisional' || !(await repos.social.ticketValid(pending.ticket, pending.id, provider))) {
       throw new ApiError(400, '绑定已失效，请重新登录')
     }
-    await consumeCode(repos, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
+    await consumeCode(req, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
     const link = await repos.social.ofUser(provisional.id, provider)
     if (!link) throw new ApiError(400, '绑定已失效，请重新登录')
     const owner = await repos.users.byPhone(b.phone)
@@ -87,7 +87,7 @@ export const accountRoutes: RouteGroup = {
       const { repos, services, settings } = req.server
       assertMobile(b.phone)
       if (!services.sms) throw new ApiError(503, '短信服务暂不可用，请稍后再试')
-      if (!(await repos.codes.mayResend(b.phone))) throw new ApiError(429, '请求过于频繁，请稍后再试')
+      await assertMaySend(req, b.phone)
       const code = settings.fixedSmsCode ?? randomDigits(6)
       await repos.codes.issue(b.phone, b.type, code)
       await services.sms(b.phone, code)
@@ -97,7 +97,7 @@ export const accountRoutes: RouteGroup = {
     route('userPhLogin', body({ phone, code: smsCode }, ['phone', 'code']), async (req, b) => {
       const { repos } = req.server
       assertMobile(b.phone)
-      await consumeCode(repos, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
+      await consumeCode(req, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
       const user = (await repos.users.byPhone(b.phone)) ?? (await newAccount(req, `Kavimu${b.phone.slice(-4)}`, b.phone))
       return signedIn(req, user, '登录成功')
     }),
@@ -119,6 +119,13 @@ export const accountRoutes: RouteGroup = {
 
     bindRoute('bindPhone', 'wechat'),
     bindRoute('appleBindPhone', 'apple'),
+
+    // open to any token: signing out with a session that has already ended is still a sign-out
+    route('signOut', body({ uid: f.idOrZero() }), async (req) => {
+      const header = req.headers.token
+      await req.server.repos.sessions.revoke(typeof header === 'string' ? header.trim() : '')
+      return ok(null, '退出成功')
+    }),
 
     route('refreshToken', body({ token: f.text(0, 512), uid: f.id() }, ['uid']), async (req, b) => {
       const header = req.headers.token

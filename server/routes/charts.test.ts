@@ -66,9 +66,16 @@ describe('a chart', () => {
     expect(chart.every((s) => s.style === style)).toBe(true)
   })
 
+  it('counts a report as one play however many runs it claims, so one listener cannot lift a song', async () => {
+    const chart = await wholeChart('总榜')
+    const last = chart.at(-1) as SongRecord
+    await h.post('/api/user/setVideoV', { musid: last.id, playTime: 10, musicTime: 60, playCount: 10000 })
+    expect((await wholeChart('总榜')).findIndex((s) => s.id === last.id)).toBeGreaterThan(chart.length - 3)
+  })
+
   it('ranks by plays of the last 30 days: older plays no longer count', async () => {
     const last = (await wholeChart('总榜')).at(-1) as SongRecord
-    for (let i = 0; i < 40; i++) await h.post('/api/user/setVideoV', { musid: last.id, playTime: 10, musicTime: 60, playCount: 1 })
+    for (let i = 0; i < 40; i++) await h.post('/api/user/setVideoV', { musid: last.id, playTime: 10, musicTime: 60, playCount: 1 }, undefined, `10.0.1.${i}`)
     expect((await chartPage('总榜', 1))[0]?.id).toBe(last.id)
     h.clock.advance(31 * DAY)
     expect((await chartPage('总榜', 1))[0]?.id).not.toBe(last.id)

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SongRecord } from '../http/records'
 import { DEMO_PHONES } from '../seed/index'
 import { makeHarness, type Harness } from '../testing/harness'
-import { FEED_PAGE_SIZE } from './songs'
+import { DAY_MS } from '../lib/time'
+import { FEED_PAGE_SIZE, PLAYS_PER_LISTENER_DAY, REPORT_INTERVAL_MS } from './songs'
 
 let h: Harness
 beforeEach(async () => {
@@ -34,7 +35,8 @@ async function wholeFeed(session?: Session) {
 const one = <T>(sql: string, ...args: unknown[]) => h.value<T>(sql, ...args)
 const privateSongId = async () => await one<number>('SELECT id FROM songs WHERE visibility = 2 LIMIT 1')
 const videoId = async () => await one<number>('SELECT id FROM songs WHERE kind = 1 LIMIT 1')
-const notMine = async (userId: number) => await one<number>('SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND user_id <> ? LIMIT 1', userId)
+const notMine = async (userId: number, skip = 0) =>
+  await one<number>('SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND user_id <> ? LIMIT 1 OFFSET ?', userId, skip)
 
 describe('the song feed', () => {
   it('pages through every published song once, newest first, ending on a short page', async () => {
@@ -65,7 +67,7 @@ describe('the song feed', () => {
     expect(s.image_gif_video).toMatch(/\.webm$/)
     expect(s.has_lyrics).toBe(s.lyrics ? 1 : 0)
     expect(s.comment_num).toBe(await one('SELECT COUNT(*) FROM comments WHERE song_id = ?', s.id))
-    expect(s.score_num).toBe(await one('SELECT COUNT(*) FROM scores WHERE song_id = ?', s.id))
+    expect(s.score_num).toBe(await one('SELECT COUNT(DISTINCT user_id) FROM scores WHERE song_id = ?', s.id))
   })
 
   it('marks collections and follows for the viewer, and shows no follow control on own songs', async () => {
@@ -137,35 +139,81 @@ describe('feed pages shared between viewers', () => {
 })
 
 describe('listening reports and statistics', () => {
-  it('stores a report and raises the play count by the finished runs, at least one', async () => {
-    const id = await notMine(0)
-    const before = await one<number>('SELECT playvv FROM songs WHERE id = ?', id)
-    await h.post('/api/user/setVideoV', { musid: id, playTime: '12.3', musicTime: '60.0', playCount: 0 })
-    await h.post('/api/user/setVideoV', { musid: id, playTime: '5.0', musicTime: '60.0', playCount: 3 })
-    expect(await one<number>('SELECT playvv FROM songs WHERE id = ?', id)).toBe(before + 4)
+  const plays = (id: number) => h.rows('SELECT play_time, music_time, play_count FROM plays WHERE song_id = ? ORDER BY id', id)
+  const playvv = (id: number) => one<number>('SELECT playvv FROM songs WHERE id = ?', id)
+
+  it('counts one play per report, however many runs it claims, and only the runs that fit since the last report', async () => {
+    const [a, b] = [await notMine(0), await notMine(0, 1)]
+    await h.rows('UPDATE songs SET duration = 60 WHERE id IN (?, ?)', a, b)
+    await h.rows('DELETE FROM plays')
+    const before = [await playvv(a), await playvv(b)]
+    // a first report is bounded by the half hour window: 30 runs of a minute at most
+    expect((await h.post('/api/user/setVideoV', { musid: a, playTime: '12.3', musicTime: '60.0', playCount: 10000 })).code).toBe(200)
+    h.clock.advance(20_000)
+    // 20 s after the previous report: no run to the end, at most 20 s heard, no song longer than it is
+    await h.post('/api/user/setVideoV', { musid: b, playTime: 100, musicTime: 600, playCount: 5 })
+    h.clock.advance(130_000)
+    await h.post('/api/user/setVideoV', { musid: a, playTime: 5, musicTime: 60, playCount: 3 })
+    expect([await playvv(a), await playvv(b)]).toEqual([before[0]! + 2, before[1]! + 1])
+    expect(await plays(a)).toEqual([
+      { play_time: 12.3, music_time: 60, play_count: 29 },
+      { play_time: 5, music_time: 60, play_count: 2 },
+    ])
+    expect(await plays(b)).toEqual([{ play_time: 20, music_time: 60, play_count: 0 }])
+    // the video feed names its item videoId
     const video = await videoId()
-    const res = await h.post<{ playvv: number }>('/api/user/setVideoV', { videoId: video, playCount: 1 })
-    expect(res.code).toBe(200)
-    expect(await h.row('SELECT play_count, play_time, user_id FROM plays WHERE song_id = ? ORDER BY id DESC', video)).toEqual({
-      play_count: 1,
-      play_time: 0,
-      user_id: null,
-    })
+    const count = await playvv(video)
+    expect((await h.post('/api/user/setVideoV', { videoId: video, playCount: 1 })).code).toBe(200)
+    expect(await playvv(video)).toBe(count + 1)
   })
 
-  it('sums the reports into hours, full listens, average seconds and average score', async () => {
+  it('refuses a second report of the same song by the same listener within ten seconds, and changes nothing', async () => {
+    const id = await notMine(0)
     const viewer = await h.signIn()
+    const report = (token?: string, ip?: string) => h.post('/api/user/setVideoV', { musid: id, playTime: 1, playCount: 0 }, token, ip)
+    expect((await report()).code).toBe(200)
+    const count = await playvv(id)
+    const refused = await report()
+    expect(refused).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
+    expect(await playvv(id)).toBe(count)
+    // someone else, from another address or signed in, is another listener
+    expect((await report(undefined, '10.0.0.7')).code).toBe(200)
+    expect((await report(viewer.token)).code).toBe(200)
+    h.clock.advance(10_000)
+    expect((await report()).code).toBe(200)
+    expect(await playvv(id)).toBe(count + 3)
+  })
+
+  it('counts at most twenty plays of a song by one listener in a day', async () => {
+    const id = await notMine(0)
+    const codes: number[] = []
+    for (let i = 0; i < PLAYS_PER_LISTENER_DAY + 1; i++) {
+      codes.push((await h.post('/api/user/setVideoV', { musid: id, playTime: 5, playCount: 0 })).code)
+      h.clock.advance(REPORT_INTERVAL_MS)
+    }
+    expect(codes).toEqual([...Array(PLAYS_PER_LISTENER_DAY).fill(200), 429])
+    h.clock.advance(DAY_MS)
+    expect((await h.post('/api/user/setVideoV', { musid: id, playTime: 5, playCount: 0 })).code).toBe(200)
+  })
+
+  it('sums the reports into hours, full listens, average seconds and the average of each rater\'s latest score', async () => {
+    const viewer = await h.signIn()
+    const other = await h.signIn(DEMO_PHONES[1])
     const id = await notMine(viewer.id)
+    await h.rows('UPDATE songs SET duration = 60 WHERE id = ?', id)
     await h.rows('DELETE FROM plays WHERE song_id = ?', id)
     await h.rows('DELETE FROM scores WHERE song_id = ?', id)
-    await h.post('/api/user/setVideoV', { musid: id, playTime: 30, musicTime: 60, playCount: 2 })
-    await h.post('/api/user/setVideoV', { musid: id, playTime: 0, musicTime: 60, playCount: 1 })
-    await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score: 70 }, viewer.token)
-    await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score: 90.5 }, viewer.token)
+    await h.post('/api/user/setVideoV', { musid: id, playTime: 30, musicTime: 60, playCount: 2 }, viewer.token)
+    h.clock.advance(61_000)
+    await h.post('/api/user/setVideoV', { musid: id, playTime: 0, musicTime: 60, playCount: 1 }, viewer.token)
+    for (const score of [70, 10, 90.5]) await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score }, viewer.token)
+    const rated = await h.post('/api/auth/remarkScore', { uid: other.id, musid: id, score: 50 }, other.token)
+    expect(rated.data).toEqual({ score_num: 2 })
     const stats = await h.post('/api/auth/getVideoV', { musid: id }, viewer.token)
-    // (2 × 60 + 30) + (1 × 60) = 210 s over two reports
-    expect(stats.data).toEqual({ playtt: 0.06, playfp: 3, playvg: 105, scorevg: 80.3 })
+    // (2 × 60 + 30) + (1 × 60) = 210 s over two reports; (90.5 + 50) / 2 = 70.25
+    expect(stats.data).toEqual({ playtt: 0.06, playfp: 3, playvg: 105, scorevg: 70.3 })
     expect((await h.post('/api/auth/getScore', { uid: viewer.id, musid: id }, viewer.token)).data).toBe(90.5)
+    expect((await h.post<SongRecord>('/api/user/getSingleMus', { musid: id })).data.score_num).toBe(2)
   })
 })
 

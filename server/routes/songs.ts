@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, mediaContext, requireViewer, route, type RouteGroup } from '../http/context'
-import { badRequest, notFound, ok } from '../http/envelope'
+import { ApiError, MSG, badRequest, notFound, ok } from '../http/envelope'
 import { songRecord } from '../http/records'
 import { body, f } from '../http/schema'
+import { DAY_MS } from '../lib/time'
 import { KIND_SONG, KIND_VIDEO, type SongRow } from '../repos/songs'
 
 /** The feeds top up when three or fewer items follow the current one; ten keeps that rare. */
@@ -10,6 +11,38 @@ export const FEED_PAGE_SIZE = 10
 export const VIDEO_PAGE_SIZE = 10
 
 const MAX_SECONDS = 24 * 60 * 60
+
+/** One report per client and song in this time counts; the feed sends one per swipe. */
+export const REPORT_INTERVAL_MS = 10 * 1000
+/** Plays one listener may add to one song in a day, so that no script moves the charts. */
+export const PLAYS_PER_LISTENER_DAY = 20
+/** How far back a client's previous report bounds what the next one may claim. */
+export const LISTEN_WINDOW_MS = 30 * 60 * 1000
+
+/** The signed-in user, or else the address, that sends a report. */
+function listener(req: FastifyRequest): string {
+  return req.viewer ? `u${req.viewer.id}` : `a${req.ip}`
+}
+
+interface ReportFields {
+  musid?: number
+  videoId?: number
+  playTime?: number
+  musicTime?: number
+  playCount?: number
+}
+
+/**
+ * What one listen can have been: no longer than the song, with no more runs to its end than fit
+ * in the time since the listener's previous report (or the listen window, for a first report).
+ */
+function plausibleListen(b: ReportFields, duration: number, sinceLastMs: number) {
+  const budget = sinceLastMs / 1000
+  const length = duration > 0 ? duration : MAX_SECONDS
+  const playTime = Math.min(b.playTime ?? 0, length, budget)
+  const playCount = Math.min(b.playCount ?? 0, Math.floor((budget - playTime) / length))
+  return { playTime, musicTime: Math.min(b.musicTime ?? 0, length), playCount: Math.max(0, playCount) }
+}
 
 async function visibleSong(req: FastifyRequest, id: number): Promise<SongRow> {
   const row = await req.server.repos.songs.visible(id, req.viewer?.id ?? null)
@@ -54,14 +87,19 @@ export const songRoutes: RouteGroup = {
         const id = b.musid ?? b.videoId
         if (id === undefined) throw badRequest('缺少 musid')
         const song = await visibleSong(req, id)
-        const playvv = await req.server.repos.songs.report({
-          songId: song.id,
-          userId: req.viewer?.id ?? null,
-          playTime: b.playTime ?? 0,
-          musicTime: b.musicTime ?? 0,
-          playCount: b.playCount ?? 0,
-        })
+        const { counters, settings } = req.server
+        const today = await counters.add(`plays:${listener(req)}:${song.id}`, 1, DAY_MS)
+        if (today.count > PLAYS_PER_LISTENER_DAY) throw new ApiError(429, MSG.tooMany)
+        const t = settings.now()
+        const last = await counters.swap(`listen:${listener(req)}`, t, LISTEN_WINDOW_MS)
+        const listen = plausibleListen(b, song.duration, last === null ? LISTEN_WINDOW_MS : t - last)
+        const playvv = await req.server.repos.songs.report({ songId: song.id, userId: req.viewer?.id ?? null, ...listen })
         return ok({ playvv })
+      },
+      {
+        max: 1,
+        timeWindow: REPORT_INTERVAL_MS,
+        keyGenerator: (req) => `${listener(req)}:${(req.body as ReportFields).musid ?? (req.body as ReportFields).videoId}`,
       },
     ),
   ],

@@ -3,7 +3,7 @@ import { inTransaction, type Db } from '../db/index'
 import type { DemoCatalogue } from '../media/types'
 import { META_BANNER, META_DEFAULT_AVATAR, META_SEEDED_AT, metaRepo } from '../repos/catalog'
 import { createRepos, type Repos } from '../repos/index'
-import type { ServerSettings } from '../settings'
+import { sessionPolicy, type ServerSettings } from '../settings'
 import { seededRandom, type Random } from './random'
 import { CHALLENGES, COMMENTS, GIF_TAGS, PEOPLE, REPLIES, STYLE_MOODS } from './texts'
 import { DAY_MS } from '../lib/time'
@@ -59,7 +59,7 @@ export async function seedDemo(db: Db, mediaDir: string, catalogue: DemoCatalogu
 
   return inTransaction(db, async (trx): Promise<SeedSummary | null> => {
     if (await isSeeded(trx)) return null
-    const repos = createRepos(trx, settings.now, settings.tokenTtlDays)
+    const repos = createRepos(trx, settings.now, sessionPolicy(settings))
     if (catalogue.avatars[0]) await repos.meta.set(META_DEFAULT_AVATAR, media(catalogue.avatars[0]))
     if (catalogue.banner) await repos.meta.set(META_BANNER, media(catalogue.banner))
 

@@ -9,7 +9,7 @@ import type { Database } from '../db/index'
 import type { Envelope } from '../http/envelope'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
 import { fixtureCatalogue } from '../seed/fixture'
-import type { ServerSettings } from '../settings'
+import { DEFAULT_LIMITS, type ServerSettings } from '../settings'
 import { freshDatabase, rawRows } from './database'
 
 export const T0 = Date.UTC(2025, 5, 1, 4, 0, 0)
@@ -33,7 +33,8 @@ export interface Harness {
   clock: Clock
   /** every SMS the server sent */
   sms: { phone: string; code: string }[]
-  post<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+  /** a form POST from 127.0.0.1, or from the address given */
+  post<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string, ip?: string): Promise<Envelope<T>>
   /** signs a number in by SMS and returns the reply's user record */
   signIn(phone?: string): Promise<{ id: number; token: string; tags_state: number }>
   /** raw SQL behind the API, `?` placeholders: every row, the first row, the first column */
@@ -57,8 +58,10 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     fixedSmsCode: null,
     simulatedSocial: true,
     tokenTtlDays: 30,
+    limits: { ...DEFAULT_LIMITS },
     publicOrigin: null,
     logger: false,
+    trustProxy: false,
     appStoreLink: '',
     feedbackEmail: 'feedback@kavimu.test',
     videoFormat: 'webm',
@@ -88,10 +91,11 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     chat: opts.chat,
   })
 
-  const post: Harness['post'] = async (path, fields = {}, token) => {
+  const post: Harness['post'] = async (path, fields = {}, token, ip) => {
     const res = await app.inject({
       method: 'POST',
       url: path,
+      ...(ip ? { remoteAddress: ip } : {}),
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
       payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
     })
