@@ -11,6 +11,7 @@ import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
 import { describeValidation, finiteKeyword } from './http/schema'
 import { helmetOptions } from './http/security'
 import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
+import { databaseCounters } from './repos/counters'
 import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
@@ -37,7 +38,7 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** the chat socket on /chat plugs in here; it gets the app with its repos */
   chat?: FastifyPluginAsync
-  /** where limits count; by default in this process */
+  /** where limits count; by default in the PostgreSQL database, which several processes may share, else in this process */
   counters?: Counters
 }
 
@@ -166,7 +167,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.decorate('settings', settings)
   app.decorate('repos', createRepos(database.db, settings.now, sessionPolicy(settings), settings.feedCacheMs))
   app.decorate('services', services)
-  const counters = opts.counters ?? memoryCounters(settings.now)
+  const counters =
+    opts.counters ?? (database.dialect === 'postgres' ? databaseCounters(database.db, settings.now) : memoryCounters(settings.now))
   app.decorate('counters', counters)
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)

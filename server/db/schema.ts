@@ -281,6 +281,12 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface CountersTable {
+  key: string
+  value: number
+  expires_at: number
+}
+
 export interface AppVersionsTable {
   id: Generated<number>
   rep_version: number
@@ -326,5 +332,6 @@ export interface Tables {
   video_reviews: VideoReviewsTable
   uploads: UploadsTable
   app_versions: AppVersionsTable
+  counters: CountersTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -1,5 +1,6 @@
 // Short-lived counters behind every limit: kept in this process, and asynchronous so that a
-// shared store (Redis) can take their place when several processes serve one site.
+// shared store (the database's, see repos/counters.ts) can take their place when several
+// processes serve one site.
 
 export interface Counters {
   /**

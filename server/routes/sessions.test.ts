@@ -82,6 +82,16 @@ describe('sessions per user', () => {
     expect(await alive(third.token)).toBe(true)
   })
 
+  it('stay within the limit when sign-ins of one user arrive together', async () => {
+    h = await makeHarness({ settings: { limits: { ...DEFAULT_LIMITS, sessionsPerUser: 3 } } })
+    const me = await h.signIn()
+    let tokens: string[] = []
+    // a race shows in some rounds only
+    for (let round = 0; round < 5; round++) tokens = await Promise.all(Array.from({ length: 8 }, () => h.app.repos.sessions.create(me.id)))
+    expect((await Promise.all(tokens.map(alive))).filter(Boolean)).toHaveLength(3)
+    expect(await h.value('SELECT COUNT(*) FROM sessions WHERE user_id = ?', me.id)).toBe(3)
+  })
+
   it('can all be ended at once, leaving other users signed in', async () => {
     h = await makeHarness()
     const a = await h.signIn()

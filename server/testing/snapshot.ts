@@ -11,7 +11,8 @@ const TABLES = {
 export async function dbSnapshot(database: Database): Promise<string> {
   const hash = createHash('sha256')
   const tables = await rawRows<{ name: string }>(database, TABLES[database.dialect])
-  for (const { name } of tables) {
+  // the limits' counters are no data: a refused wrong code, say, must count
+  for (const { name } of tables.filter((t) => t.name !== 'counters')) {
     hash.update(`\n${name}\n`)
     // PostgreSQL has no rowid to order by; sorted rows compare all the same
     const rows = (await rawRows(database, `SELECT * FROM "${name}"`)).map((row) => JSON.stringify(row)).sort()
