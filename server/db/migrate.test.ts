@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { TEST_DATABASE_URL, freshDatabase, rawRows, scratchSchema } from '../testing/database'
 import { openPostgres, openSqlite, type Database, type MigrationOptions } from './index'
-import { MIGRATIONS_ROOT, MigrationError, readMigrations } from './migrate'
+import { MIGRATIONS_ROOT, MigrationError } from './migrate'
 
 const DIALECT = TEST_DATABASE_URL ? 'postgres' : 'sqlite'
 
@@ -63,6 +63,7 @@ describe('migrations', () => {
     const first = await open()
     await first.db.insertInto('meta').values({ key: 'kept', value: 'yes' }).execute()
     const before = await tableNames(first)
+    const versions = await rawRows(first, 'SELECT version FROM schema_migrations ORDER BY version')
     await first.close()
 
     const dir = migrationsWith({
@@ -76,9 +77,7 @@ describe('migrations', () => {
     const after = await open()
     cleanups.push(() => after.close())
     expect(await tableNames(after)).toEqual(before)
-    // the dialect's own migrations, none of the failed batch
-    const own = readMigrations(join(MIGRATIONS_ROOT, DIALECT)).map((m) => ({ version: m.version }))
-    expect(await rawRows(after, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(own)
+    expect(await rawRows(after, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(versions)
     expect(await rawRows(after, "SELECT value FROM meta WHERE key = 'kept'")).toEqual([{ value: 'yes' }])
   })
 

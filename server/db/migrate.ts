@@ -10,7 +10,7 @@ import type pg from 'pg'
 
 export const MIGRATIONS_ROOT = fileURLToPath(new URL('./migrations/', import.meta.url))
 
-export interface Migration {
+interface Migration {
   version: number
   name: string
   sql: string
@@ -18,7 +18,7 @@ export interface Migration {
 
 export class MigrationError extends Error {}
 
-export function readMigrations(dir: string): Migration[] {
+function readMigrations(dir: string): Migration[] {
   return readdirSync(dir)
     .map((name) => ({ name, match: /^(\d+)_[\w-]+\.sql$/.exec(name) }))
     .filter((m): m is { name: string; match: RegExpExecArray } => m.match !== null)

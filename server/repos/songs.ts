@@ -61,10 +61,10 @@ export type NewSong = Omit<Insertable<SongsTable>, 'id'>
 export type SongScope = ExpressionBuilder<Tables & { s: SongsTable; u: UsersTable }, 's' | 'u'>
 
 /** The viewer's id in queries; -1 for a signed-out viewer, which matches no user. */
-export const viewerKey = (viewer: number | null) => viewer ?? -1
+const viewerKey = (viewer: number | null) => viewer ?? -1
 
 /** 1 or 0 on both databases (PostgreSQL's EXISTS is a boolean). */
-export const flag = (eb: SongScope, exists: ReturnType<SongScope['exists']>) =>
+const flag = (eb: SongScope, exists: ReturnType<SongScope['exists']>) =>
   eb.case().when(exists).then(eb.lit(1)).else(eb.lit(0)).end()
 
 /** A song with its author's avatar and its counts. */
