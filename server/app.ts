@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { openDatabase, type Database } from './db/index'
 import type { Route, RouteGroup, Services } from './http/context'
 import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
-import { describeValidation, finiteKeyword } from './http/schema'
+import { describeValidation, finiteKeyword, noNulKeyword } from './http/schema'
 import { helmetOptions } from './http/security'
 import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
 import { databaseCounters } from './repos/counters'
@@ -159,8 +159,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    // Infinity, -Infinity and 1e309 are not numbers any field accepts
-    ajv: { customOptions: { strictNumbers: true }, plugins: [finiteKeyword] },
+    // Infinity, -Infinity and 1e309 are not numbers any field accepts, nor NUL a character of any text
+    ajv: { customOptions: { strictNumbers: true }, plugins: [finiteKeyword, noNulKeyword] },
     // a URL that cannot be decoded is refused in the same format as every other refusal
     frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   })

@@ -8,6 +8,7 @@ interface Prop {
   minimum?: number
   maxLength?: number
   enum?: number[]
+  pattern?: string
 }
 
 /** A value each field accepts, so that only the field under test is wrong. */
@@ -18,12 +19,17 @@ function validValue(name: string, p: Prop, me: number): string | number {
   return 'a'
 }
 
-const numberFields = apiRoutes().flatMap(({ path, route }) => {
-  const props = (route.schema as { properties: Record<string, Prop> }).properties
-  return Object.entries(props)
-    .filter(([, p]) => p.type === 'integer' || p.type === 'number')
-    .map(([field]) => ({ path, field, props }))
-})
+const fieldsWhere = (test: (p: Prop, props: Record<string, Prop>) => boolean) =>
+  apiRoutes().flatMap(({ path, route }) => {
+    const props = (route.schema as { properties: Record<string, Prop> }).properties
+    return Object.entries(props)
+      .filter(([, p]) => test(p, props))
+      .map(([field]) => ({ path, field, props }))
+  })
+
+const numberFields = fieldsWhere((p) => p.type === 'integer' || p.type === 'number')
+// a field with a pattern refuses the stand-in value first
+const textFields = fieldsWhere((p, props) => p.type === 'string' && Object.values(props).every((q) => q.pattern === undefined))
 
 describe('numbers that are not finite', () => {
   let h: Harness
@@ -57,6 +63,24 @@ describe('numbers that are not finite', () => {
       })
       expect(json.json(), `${field}=${bad} as JSON`).toMatchObject({ code: 400 })
     }
+    expect(await dbSnapshot(h.db)).toBe(before)
+  })
+})
+
+describe('text with a NUL character, which PostgreSQL cannot store', () => {
+  let h: Harness
+  let me: { id: number; token: string }
+  beforeAll(async () => {
+    h = await makeHarness()
+    me = await h.signIn()
+  })
+  afterAll(() => h.close())
+
+  it.each(textFields)('is refused in $field of $path with code 400, changing nothing', async ({ path, field, props }) => {
+    const before = await dbSnapshot(h.db)
+    const fields = Object.fromEntries(Object.entries(props).map(([name, p]) => [name, validValue(name, p, me.id)]))
+    fields[field] = 'a\0b'
+    expect(await h.post(path, fields, me.token)).toEqual({ code: 400, msg: `参数错误：${field} 含有不允许的字符`, data: null })
     expect(await dbSnapshot(h.db)).toBe(before)
   })
 })

@@ -32,6 +32,16 @@ export function finiteKeyword(ajv: Ajv): Ajv {
   })
 }
 
+/** PostgreSQL text cannot hold a NUL character, so no text field takes one, on either database. */
+export function noNulKeyword(ajv: Ajv): Ajv {
+  return ajv.addKeyword({
+    keyword: 'noNul',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'string' || !data.includes('\0'),
+  })
+}
+
 const numeric = (type: 'integer' | 'number', minimum: number, maximum: number): Field<number> => ({
   json: { type, minimum, maximum, finite: true },
 })
@@ -45,7 +55,7 @@ export const f = {
   int: (minimum: number, maximum: number) => numeric('integer', minimum, maximum),
   num: (minimum: number, maximum: number) => numeric('number', minimum, maximum),
   text: (minLength: number, maxLength: number, pattern?: RegExp): Field<string> => ({
-    json: { type: 'string', minLength, maxLength, ...(pattern ? { pattern: pattern.source } : {}) },
+    json: { type: 'string', minLength, maxLength, noNul: true, ...(pattern ? { pattern: pattern.source } : {}) },
   }),
   oneOf: <T extends number>(...values: T[]): Field<T> => ({ json: { type: 'integer', enum: values } }),
 }
@@ -96,6 +106,8 @@ export function describeValidation(issues: readonly ValidationIssue[]): string {
       return `${field} 取值不正确`
     case 'finite':
       return `${field} 超出允许范围`
+    case 'noNul':
+      return `${field} 含有不允许的字符`
     default:
       return `${field} 不正确`
   }
