@@ -1,7 +1,7 @@
 // Kysely's SQLite dialect with a driver of our own. better-sqlite3 has one connection, so a
 // transaction must have it to itself: requests wait their turn in arrival order (Kysely's own
-// lock lets every waiter race for it on each release, which starved some for a second under
-// load), and each statement is prepared once.
+// lock wakes every waiter on each release and lets them race for it), and each statement is
+// prepared once instead of on every query.
 
 import type BetterSqlite3 from 'better-sqlite3'
 import { SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely'
