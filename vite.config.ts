@@ -10,7 +10,9 @@ import { precompress } from './build/compress.ts'
 export default defineConfig({
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@wire': fileURLToPath(new URL('./wire', import.meta.url)) },
+  },
   css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },
   build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 2048 },
   // `npm run dev` talks to the embedded backend started by `npm start` (port 8080)

@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest'
 import { endSession, startSession, type Session } from './support/browser'
+import { expectSoundLayout } from './support/layout'
 
 let s: Session | null = null
 afterEach(async () => {
@@ -13,6 +14,7 @@ it('opens on the home page', async () => {
   await expect.poll(() => s!.page.locator('[data-route="pages/musicHome/musicHome"]').isVisible()).toBe(true)
   expect(new URL(s.page.url()).hash).toBe('#/pages/musicHome/musicHome')
   await s.screenshot('app-opens-home')
+  await expectSoundLayout(s.page)
 })
 
 it('asks for consent on the first start and remembers it', async () => {
@@ -21,6 +23,7 @@ it('asks for consent on the first start and remembers it', async () => {
   const dialog = s.page.getByText('用户协议和隐私政策', { exact: true })
   await expect.poll(() => dialog.isVisible()).toBe(true)
   await s.screenshot('app-opens-consent')
+  await expectSoundLayout(s.page)
   await s.page.getByText('同意并继续').click()
   await expect.poll(() => s!.page.locator('[data-route="pages/musicHome/musicHome"]').isVisible()).toBe(true)
   await s.page.reload()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { endSession, startSession, type Session } from './support/browser'
+import { expectSoundLayout } from './support/layout'
 import { sounding, watchMedia } from './support/media'
 import { touchDrag } from './support/touch'
 
@@ -46,6 +47,7 @@ it('plays the first song at launch, moves on with each swipe and reports what wa
   await expectPlaying(s.page, songs[0]!.songLink)
   await expect.poll(() => slideTitle(s.page, 0).textContent()).toBe(songs[0]!.title)
   await s.screenshot('feed-first-song')
+  await expectSoundLayout(s.page)
 
   await s.page.waitForTimeout(600)
   await swipeUp()
@@ -53,6 +55,7 @@ it('plays the first song at launch, moves on with each swipe and reports what wa
   await swipeUp()
   await expectPlaying(s.page, songs[2]!.songLink)
   await s.screenshot('feed-third-song')
+  await expectSoundLayout(s.page)
 
   expect(reports.map((r) => Number(r.musid))).toEqual([songs[0]!.id, songs[1]!.id])
   for (const r of reports) {

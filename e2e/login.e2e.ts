@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
+import { expectSoundLayout } from './support/layout'
 import { chooseTwoStyles, onPage, signInByPhone, storedSession, type Shot } from './support/signIn'
 
 let s: Session | null = null
@@ -103,6 +104,7 @@ describe('WeChat sign-in of a new account', () => {
     await expect.poll(() => bind.getByText(/\d+秒后可重新获取/).isVisible()).toBe(true)
     await bind.getByPlaceholder('请输入验证码').fill(TEST_SMS_CODE)
     await s.screenshot('bindphone')
+    await expectSoundLayout(s.page)
     await bind.getByRole('button', { name: '绑定手机号' }).click()
 
     await chooseTwoStyles(s.page, shots('bindphone'))

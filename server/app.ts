@@ -16,6 +16,7 @@ import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
 import { commentRoutes } from './routes/comments'
+import { conversationRoutes } from './routes/conversations'
 import { legalRoutes, metaRoutes } from './routes/meta'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
@@ -42,7 +43,7 @@ export interface BuildOptions {
   counters?: Counters
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, metaRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, metaRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])

@@ -1,20 +1,11 @@
 // Settings read at start-up from config.json beside index.html; one build serves any backend.
+import { serviceAddresses, type ServiceAddresses } from '@wire/addresses'
 
-export interface AppConfig {
-  /** ends with "/" */
-  apiBaseUrl: string
-  socketUrl: string
-  /** base of the upload-token service; ends with "/" */
-  uploadTokenUrl: string
-  uploadEndpoint: string
-  /** ends with "/" */
-  uploadCdnBase: string
+export interface AppConfig extends ServiceAddresses {
   appStoreLink: string
   feedbackEmail: string
   /** offer the simulated WeChat and Apple sign-ins of the embedded backend */
   simulatedSocial: boolean
-  /** where the simulated providers' stand-ins answer; ends with "/" */
-  socialBaseUrl: string
 }
 
 function withSlash(url: string): string {
@@ -22,17 +13,11 @@ function withSlash(url: string): string {
 }
 
 export function defaultConfig(origin: string, simulatedSocial: boolean): AppConfig {
-  const base = withSlash(origin)
   return {
-    apiBaseUrl: `${base}api/`,
-    socketUrl: `${base.replace(/^http/, 'ws')}chat`,
-    uploadTokenUrl: `${base}upload-token/`,
-    uploadEndpoint: `${base}oss/upload`,
-    uploadCdnBase: `${base}oss/files/`,
+    ...serviceAddresses(origin),
     appStoreLink: '',
     feedbackEmail: 'feedback@kavimu.app',
     simulatedSocial,
-    socialBaseUrl: base,
   }
 }
 

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { defaultConfig, setConfig } from '@/config'
 import { registerStore } from '@/store'
+import type { ProfileRecord, UserRecord } from '@wire/records'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fakes'
 
 export const API = 'http://app.test/api/'
@@ -45,6 +46,51 @@ export function song(id: number, extra: Record<string, unknown> = {}) {
     lyrics: '[00:01.00]第一句[00:03.00]第二句',
     spe_status: 1,
     sep_music: { background_music: `http://cdn.test/b${id}.mp3` },
+    ...extra,
+  }
+}
+
+/** A signed-in user record; override what a test cares about. */
+export function user(id: number, extra: Partial<UserRecord> = {}): UserRecord {
+  return {
+    id,
+    token: `tok-${id}`,
+    nickname: `用户${id}`,
+    avatar: '',
+    tags_state: 1,
+    kavimu_id: `K${id}`,
+    phone: '',
+    sex: 0,
+    birthday: '',
+    province: '',
+    brief: '',
+    ...extra,
+  }
+}
+
+/** A profile record; override what a test cares about. */
+export function profile(id: number, extra: Partial<ProfileRecord> = {}): ProfileRecord {
+  return {
+    id,
+    avatar: '',
+    nickname: `用户${id}`,
+    kavimu_id: `K${id}`,
+    province: '',
+    brief: '',
+    playvv_sum: 0,
+    scorevg: 0,
+    fans_number: 0,
+    follow_number: 0,
+    sex: 0,
+    birthday: '',
+    phone: '',
+    unionid: '',
+    tiktok: '',
+    weibo: '',
+    redbook: '',
+    tags_state: 1,
+    fol_status: 1,
+    black_status: 0,
     ...extra,
   }
 }

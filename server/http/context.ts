@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Counters } from '../lib/counters'
 import type { Repos } from '../repos/index'
+import type { CallSpec } from '../../wire/catalogue'
 import type { SmsSender } from '../services/sms'
 import type { AppleAuth, SimulatedProviders, WeChatAuth } from '../services/social'
 import type { ServerSettings } from '../settings'
@@ -79,13 +80,19 @@ export interface Route {
   run(req: FastifyRequest, body: unknown): Envelope | Promise<Envelope>
 }
 
-export function route<B>(
-  path: string,
+/** The endpoint of a catalogue call, without its "auth/" or "user/" scope. */
+export function endpointOf(call: CallSpec): string {
+  return call.path.replace(/^\/+/, '').replace(/^(auth|user)\//, '')
+}
+
+/** A route answers one call of the wire catalogue, with the reply that call promises. */
+export function route<B, R>(
+  call: CallSpec<any, R>,
   spec: BodySpec<B>,
-  handler: (req: FastifyRequest, body: B) => Envelope | Promise<Envelope>,
+  handler: (req: FastifyRequest, body: B) => Envelope<R> | Promise<Envelope<R>>,
   rateLimit?: RouteRateLimit,
 ): Route {
-  return { path, schema: spec.schema, rateLimit, run: (req, b) => handler(req, b as B) }
+  return { path: endpointOf(call), schema: spec.schema, rateLimit, run: (req, b) => handler(req, b as B) }
 }
 
 /** Routes of a resource by scope: `auth/` only, `user/` only, or both ("by session"). */

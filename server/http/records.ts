@@ -1,10 +1,12 @@
-// The shapes the client reads: song record, user record, profile record.
-
+// The records the client reads, built from rows; their shapes are the wire's.
+import type { ProfileRecord, ProvisionalRecord, SongRecord, UserRecord } from '../../wire/records'
 import { formatDateTime } from '../lib/time'
 import type { SongRow } from '../repos/songs'
 import type { UserRow, UserStats } from '../repos/users'
 import type { Provider } from '../repos/social'
 import type { VideoFormat } from '../settings'
+
+export type { ProfileRecord, ProvisionalRecord, SongRecord, UserRecord }
 
 export interface MediaContext {
   origin: string
@@ -21,33 +23,6 @@ export function mediaUrl(ctx: MediaContext, path: string): string {
 function video(ctx: MediaContext, mp4: string, webm: string): string {
   const [first, second] = ctx.videoFormat === 'webm' ? [webm, mp4] : [mp4, webm]
   return mediaUrl(ctx, first || second)
-}
-
-export interface SongRecord {
-  id: number
-  uid: number
-  title: string
-  singer: string
-  avatar: string
-  songLink: string
-  image_url: string
-  image_gif: string
-  image_gif_video: string
-  playvv: number
-  comment_num: number
-  score_num: number
-  col_num: number
-  col_state: number
-  follow_status: number
-  has_lyrics: number
-  lyrics: string
-  spe_status: number
-  sep_music: { background_music: string }
-  task_type: number
-  open: number
-  style: string
-  duration: number
-  created_at: string
 }
 
 /**
@@ -84,20 +59,6 @@ export function songRecord(row: SongRow, viewer: number | null, ctx: MediaContex
   }
 }
 
-export interface UserRecord {
-  id: number
-  token: string
-  nickname: string
-  avatar: string
-  tags_state: number
-  kavimu_id: string
-  phone: string
-  sex: number
-  birthday: string
-  province: string
-  brief: string
-}
-
 /** What a sign-in answers: the user and the session token. */
 export function userRecord(user: UserRow, token: string, ctx: MediaContext): UserRecord {
   return {
@@ -115,38 +76,8 @@ export function userRecord(user: UserRow, token: string, ctx: MediaContext): Use
   }
 }
 
-export interface ProvisionalRecord extends UserRecord {
-  login_type: Provider
-  /** secret that proves the binding call comes from this sign-in */
-  bind_ticket: string
-}
-
 export function provisionalRecord(user: UserRow, provider: Provider, ticket: string, ctx: MediaContext): ProvisionalRecord {
   return { ...userRecord(user, '', ctx), login_type: provider, bind_ticket: ticket }
-}
-
-export interface ProfileRecord {
-  id: number
-  avatar: string
-  nickname: string
-  kavimu_id: string
-  province: string
-  brief: string
-  playvv_sum: number
-  /** average score of the user's works on the 0 to 10 scale shown */
-  scorevg: number
-  fans_number: number
-  follow_number: number
-  sex: number
-  birthday: string
-  phone: string
-  unionid: string
-  tiktok: string
-  weibo: string
-  redbook: string
-  tags_state: number
-  fol_status: number
-  black_status: number
 }
 
 export interface Relation {

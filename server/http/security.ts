@@ -1,29 +1,18 @@
-// The addresses the client is given, and the response headers that keep the page to them.
+// The response headers that keep the page to the addresses the client is given.
 
 import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { IncomingMessage } from 'node:http'
 import type { TLSSocket } from 'node:tls'
 import type { ServerSettings } from '../settings'
+import { serviceAddresses } from '../../wire/addresses'
 import { siteOrigin } from './context'
-
-/** Every backend address of the client's settings, all on one origin. */
-export function backendAddresses(origin: string) {
-  return {
-    apiBaseUrl: `${origin}/api/`,
-    socketUrl: `${origin.replace(/^http/, 'ws')}/chat`,
-    uploadTokenUrl: `${origin}/upload-token/`,
-    uploadEndpoint: `${origin}/oss/upload`,
-    uploadCdnBase: `${origin}/oss/files/`,
-    socialBaseUrl: `${origin}/`,
-  }
-}
 
 const originsOf = (urls: string[]) => [...new Set(urls.map((u) => new URL(u).origin))]
 
 /** The page's own origin and the origins of the addresses it is given; the socket's only where asked. */
 function backendOrigins(settings: ServerSettings, req: IncomingMessage, sockets: boolean): string {
   const origin = siteOrigin(settings, req.headers.host, Boolean((req.socket as TLSSocket).encrypted))
-  const origins = originsOf(Object.values(backendAddresses(origin))).filter((o) => sockets || !o.startsWith('ws'))
+  const origins = originsOf(Object.values(serviceAddresses(origin))).filter((o) => sockets || !o.startsWith('ws'))
   return ["'self'", ...origins].join(' ')
 }
 

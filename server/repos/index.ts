@@ -3,6 +3,7 @@ import { accountsRepo } from './accounts'
 import { chartsRepo } from './charts'
 import { commentsRepo } from './comments'
 import { gifsRepo, metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
+import { conversationsRepo } from './conversations'
 import { blocksRepo, collectionsRepo, followsRepo, playsRepo, scoresRepo } from './reactions'
 import { sessionsRepo, type SessionPolicy } from './sessions'
 import { smsCodesRepo } from './smsCodes'
@@ -24,6 +25,7 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     songs: songsRepo(db, now, feedCacheMs),
     charts: chartsRepo(db, now),
     comments: commentsRepo(db),
+    conversations: conversationsRepo(db),
     collections: collectionsRepo(db, now),
     scores: scoresRepo(db, now),
     follows: followsRepo(db, now),

@@ -8,6 +8,7 @@ import { META_DEFAULT_AVATAR } from '../repos/catalog'
 import type { Provider } from '../repos/social'
 import type { UserRow } from '../repos/users'
 import { CODE_PURPOSE_CHANGE_PHONE, CODE_PURPOSE_SIGN_IN, assertMaySend, assertMobile, consumeCode } from './phone'
+import { CALLS } from '../../wire/catalogue'
 
 const phone = f.text(1, 32)
 const smsCode = f.text(6, 6, /^\d{6}$/)
@@ -60,8 +61,8 @@ function parseProvisional(info: string): { id: number; ticket: string } {
 
 const bindSpec = body({ phone, code: smsCode, info: f.text(2, 8192) }, ['phone', 'code', 'info'])
 
-function bindRoute(path: string, provider: Provider) {
-  return route(path, bindSpec, async (req, b) => {
+function bindRoute(call: typeof CALLS.GetbindPhone | typeof CALLS.GetAppleBindPhone, provider: Provider) {
+  return route(call, bindSpec, async (req, b) => {
     const { repos } = req.server
     assertMobile(b.phone)
     const pending = parseProvisional(b.info)
@@ -83,7 +84,7 @@ function bindRoute(path: string, provider: Provider) {
 
 export const accountRoutes: RouteGroup = {
   open: [
-    route('getCode', body({ phone, type: f.oneOf(CODE_PURPOSE_SIGN_IN, CODE_PURPOSE_CHANGE_PHONE) }, ['phone', 'type']), async (req, b) => {
+    route(CALLS.GetCode, body({ phone, type: f.oneOf(CODE_PURPOSE_SIGN_IN, CODE_PURPOSE_CHANGE_PHONE) }, ['phone', 'type']), async (req, b) => {
       const { repos, services, settings } = req.server
       assertMobile(b.phone)
       if (!services.sms) throw new ApiError(503, '短信服务暂不可用，请稍后再试')
@@ -94,7 +95,7 @@ export const accountRoutes: RouteGroup = {
       return ok(null, '验证码已发送')
     }),
 
-    route('userPhLogin', body({ phone, code: smsCode }, ['phone', 'code']), async (req, b) => {
+    route(CALLS.GetuserPhLogin, body({ phone, code: smsCode }, ['phone', 'code']), async (req, b) => {
       const { repos } = req.server
       assertMobile(b.phone)
       await consumeCode(req, b.phone, CODE_PURPOSE_SIGN_IN, b.code)
@@ -102,7 +103,7 @@ export const accountRoutes: RouteGroup = {
       return signedIn(req, user, '登录成功')
     }),
 
-    route('userWxLogin', body({ code: f.text(1, 256) }, ['code']), async (req, b) => {
+    route(CALLS.GetuserWxLogin, body({ code: f.text(1, 256) }, ['code']), async (req, b) => {
       const { wechat } = req.server.services
       if (!wechat) throw new ApiError(503, '微信登录暂不可用')
       const identity = await wechat.exchange(b.code)
@@ -110,24 +111,24 @@ export const accountRoutes: RouteGroup = {
       return socialSignIn(req, 'wechat', identity.openid, identity.unionid)
     }),
 
-    route('appAuthLogin', body({ appid: f.text(1, 256) }, ['appid']), (req, b) => {
+    route(CALLS.GetAppAuthLogin, body({ appid: f.text(1, 256) }, ['appid']), (req, b) => {
       const { apple } = req.server.services
       if (!apple) throw new ApiError(503, 'Apple登录暂不可用')
       if (!apple.accepts(b.appid)) throw new ApiError(400, 'Apple授权无效，请重新登录')
       return socialSignIn(req, 'apple', b.appid, '')
     }),
 
-    bindRoute('bindPhone', 'wechat'),
-    bindRoute('appleBindPhone', 'apple'),
+    bindRoute(CALLS.GetbindPhone, 'wechat'),
+    bindRoute(CALLS.GetAppleBindPhone, 'apple'),
 
     // open to any token: signing out with a session that has already ended is still a sign-out
-    route('signOut', body({ uid: f.idOrZero() }), async (req) => {
+    route(CALLS.GetsignOut, body({ uid: f.idOrZero() }), async (req) => {
       const header = req.headers.token
       await req.server.repos.sessions.revoke(typeof header === 'string' ? header.trim() : '')
       return ok(null, '退出成功')
     }),
 
-    route('refreshToken', body({ token: f.text(0, 512), uid: f.id() }, ['uid']), async (req, b) => {
+    route(CALLS.GetrefreshToken, body({ token: f.text(0, 512), uid: f.id() }, ['uid']), async (req, b) => {
       const header = req.headers.token
       const token = b.token || (typeof header === 'string' ? header : '')
       const fresh = token ? await req.server.repos.sessions.rotate(token, b.uid) : null
@@ -137,9 +138,9 @@ export const accountRoutes: RouteGroup = {
   ],
 
   auth: [
-    route('getTags', noBody, async (req) => ok(await req.server.repos.tags.names())),
+    route(CALLS.GetTags, noBody, async (req) => ok(await req.server.repos.tags.names())),
 
-    route('userTags', body({ uid: f.id(), tags: f.text(2, 2000) }, ['uid', 'tags']), async (req, b) => {
+    route(CALLS.GetuserTags, body({ uid: f.id(), tags: f.text(2, 2000) }, ['uid', 'tags']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const { repos } = req.server
       let names: unknown

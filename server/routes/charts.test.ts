@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SongRecord } from '../http/records'
 import { DEMO_PHONES } from '../seed/index'
 import { makeHarness, type Harness } from '../testing/harness'
-import { CHALLENGE_PAGE_SIZE, CHART_PAGE_SIZE, type ChallengeRecord } from './charts'
+import { CHALLENGE_PAGE_SIZE, CHART_PAGE_SIZE } from './charts'
+import type { ChallengeRecord } from '../../wire/records'
 
 let h: Harness
 beforeEach(async () => {

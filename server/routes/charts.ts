@@ -6,24 +6,15 @@ import { body, f, noBody } from '../http/schema'
 import { formatDateTime } from '../lib/time'
 import type { ChallengeRow } from '../repos/charts'
 import type { SongRow } from '../repos/songs'
+import { CALLS } from '../../wire/catalogue'
+import { PAGE_SIZE } from '../../wire/paging'
+import type { ChallengeRecord } from '../../wire/records'
 
-export const CHART_PAGE_SIZE = 20
-export const CHALLENGE_PAGE_SIZE = 5
-export const CHALLENGE_SONGS_PAGE_SIZE = 5
+export const CHART_PAGE_SIZE = PAGE_SIZE.charts
+export const CHALLENGE_PAGE_SIZE = PAGE_SIZE.challenges
+export const CHALLENGE_SONGS_PAGE_SIZE = PAGE_SIZE.challengeSongs
 /** The overall chart ranks every song; the other names are tags. */
 export const OVERALL_CHART = '总榜'
-
-export interface ChallengeRecord {
-  id: number
-  active_name: string
-  active_detail: string
-  active_rules: string
-  active_img: string
-  start_time: string
-  end_time: string
-  count: number
-  music: SongRecord[]
-}
 
 function records(req: FastifyRequest, rows: SongRow[]): SongRecord[] {
   const viewer = req.viewer?.id ?? null
@@ -48,23 +39,23 @@ async function challengeRecord(req: FastifyRequest, row: ChallengeRow): Promise<
 
 export const chartRoutes: RouteGroup = {
   both: [
-    route('getMusicTags', noBody, async (req) => ok(await req.server.repos.charts.tags())),
+    route(CALLS.GetMusicTags, noBody, async (req) => ok(await req.server.repos.charts.tags())),
 
-    route('getTagsMusicList', body({ tag: f.text(1, 40), page: f.page(), uid: f.idOrZero() }, ['tag', 'page']), async (req, b) => {
+    route(CALLS.GetTagsMusicList, body({ tag: f.text(1, 40), page: f.page(), uid: f.idOrZero() }, ['tag', 'page']), async (req, b) => {
       const { charts } = req.server.repos
       if (b.tag !== OVERALL_CHART && !(await charts.isTag(b.tag))) throw notFound('分类不存在')
       const style = b.tag === OVERALL_CHART ? null : b.tag
       return ok(records(req, await charts.ranked(style, req.viewer?.id ?? null, b.page, CHART_PAGE_SIZE)))
     }),
 
-    route('activeList', body({ page: f.page(), uid: f.idOrZero() }, ['page']), async (req, b) => {
+    route(CALLS.GetActiveList, body({ page: f.page(), uid: f.idOrZero() }, ['page']), async (req, b) => {
       const rows = await req.server.repos.charts.challenges(req.viewer?.id ?? null, b.page, CHALLENGE_PAGE_SIZE)
       return ok(await Promise.all(rows.map((row) => challengeRecord(req, row))))
     }),
   ],
 
   auth: [
-    route('getActiveMusic', body({ id: f.id(), uid: f.id(), page: f.page() }, ['id', 'uid', 'page']), async (req, b) => {
+    route(CALLS.GetActiveMusic, body({ id: f.id(), uid: f.id(), page: f.page() }, ['id', 'uid', 'page']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const { charts } = req.server.repos
       if (!(await charts.challengeExists(b.id))) throw notFound('挑战不存在')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeHarness, type Harness } from '../testing/harness'
-import { COMMENT_PAGE_SIZE, type CommentRecord } from './comments'
+import { COMMENT_PAGE_SIZE } from './comments'
+import type { CommentRecord } from '../../wire/records'
 
 let h: Harness
 beforeEach(async () => {

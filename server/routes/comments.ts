@@ -4,19 +4,11 @@ import { mediaUrl, type MediaContext } from '../http/records'
 import { body, f } from '../http/schema'
 import { formatDateTime } from '../lib/time'
 import type { CommentRow } from '../repos/comments'
+import { CALLS } from '../../wire/catalogue'
+import { PAGE_SIZE } from '../../wire/paging'
+import type { CommentRecord } from '../../wire/records'
 
-export const COMMENT_PAGE_SIZE = 5
-
-export interface CommentRecord {
-  id: number
-  uid: number
-  avatar: string
-  nickname: string
-  message: string
-  created_at: string
-  type: number
-  commentNum: number
-}
+export const COMMENT_PAGE_SIZE = PAGE_SIZE.comments
 
 function commentRecord(row: CommentRow, ctx: MediaContext): CommentRecord {
   return {
@@ -33,7 +25,7 @@ function commentRecord(row: CommentRow, ctx: MediaContext): CommentRecord {
 
 export const commentRoutes: RouteGroup = {
   auth: [
-    route('getComment', body({ musid: f.id(), page: f.page() }, ['musid', 'page']), async (req, b) => {
+    route(CALLS.GetComment, body({ musid: f.id(), page: f.page() }, ['musid', 'page']), async (req, b) => {
       const { repos } = req.server
       const song = await repos.songs.visible(b.musid, req.viewer?.id ?? null)
       if (!song) throw notFound('作品不存在')

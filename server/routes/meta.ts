@@ -5,11 +5,12 @@ import { mediaUrl } from '../http/records'
 import { noBody } from '../http/schema'
 import { privacyPolicyPage } from '../legal/privacyPolicy'
 import { userAgreementPage } from '../legal/userAgreement'
+import { CALLS } from '../../wire/catalogue'
 
 export const metaRoutes: RouteGroup = {
   open: [
     // the digests let the client check that a downloaded package is the one announced here
-    route('getVersion', noBody, async (req) => {
+    route(CALLS.GetVersion, noBody, async (req) => {
       const v = await req.server.repos.versions.latest()
       if (!v) throw notFound('暂无版本信息')
       const ctx = mediaContext(req)

@@ -4,8 +4,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
-import { backendAddresses } from '../http/security'
 import { UPLOADS_PREFIX } from './upload'
+import { serviceAddresses } from '../../wire/addresses'
 
 export interface SiteDirs {
   clientDir: string
@@ -19,7 +19,7 @@ const noSniff = (res: { setHeader(name: string, value: string): unknown }) => re
 function clientConfig(req: FastifyRequest) {
   const { settings } = req.server
   return {
-    ...backendAddresses(originOf(req)),
+    ...serviceAddresses(originOf(req)),
     appStoreLink: settings.appStoreLink,
     feedbackEmail: settings.feedbackEmail,
     simulatedSocial: settings.simulatedSocial,

@@ -5,10 +5,11 @@ import { songRecord } from '../http/records'
 import { body, f } from '../http/schema'
 import { DAY_MS } from '../lib/time'
 import { KIND_SONG, KIND_VIDEO, type SongRow } from '../repos/songs'
+import { CALLS } from '../../wire/catalogue'
+import { PAGE_SIZE } from '../../wire/paging'
 
-/** The feeds top up when three or fewer items follow the current one; ten keeps that rare. */
-export const FEED_PAGE_SIZE = 10
-export const VIDEO_PAGE_SIZE = 10
+export const FEED_PAGE_SIZE = PAGE_SIZE.feed
+export const VIDEO_PAGE_SIZE = PAGE_SIZE.videoFeed
 
 const MAX_SECONDS = 24 * 60 * 60
 
@@ -60,22 +61,22 @@ const itemQuery = body({ uid: f.idOrZero(), musid: f.id() }, ['musid'])
 
 export const songRoutes: RouteGroup = {
   both: [
-    route('getMusicList', body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
+    route(CALLS.GetMusicList, body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
       feedPage(req, KIND_SONG, b.page, FEED_PAGE_SIZE),
     ),
-    route('getSingleMus', itemQuery, async (req, b) =>
+    route(CALLS.GetSingleMus, itemQuery, async (req, b) =>
       ok(songRecord(await visibleSong(req, b.musid), req.viewer?.id ?? null, mediaContext(req))),
     ),
   ],
 
   open: [
-    route('getVideoList', body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
+    route(CALLS.GetVideoList, body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
       feedPage(req, KIND_VIDEO, b.page, VIDEO_PAGE_SIZE),
     ),
 
     // the song feed reports musid with times; the video feed reports videoId alone
     route(
-      'setVideoV',
+      CALLS.GetsetVideoV,
       body({
         musid: f.id(),
         videoId: f.id(),
@@ -105,28 +106,28 @@ export const songRoutes: RouteGroup = {
   ],
 
   auth: [
-    route('judgeCol', itemQuery, async (req, b) => {
+    route(CALLS.GetjudgeCol, itemQuery, async (req, b) => {
       const song = await visibleSong(req, b.musid)
       return ok((await req.server.repos.collections.has(requireViewer(req).id, song.id)) ? 1 : 0)
     }),
 
-    route('getScore', itemQuery, async (req, b) => {
+    route(CALLS.GetScore, itemQuery, async (req, b) => {
       const song = await visibleSong(req, b.musid)
       return ok(await req.server.repos.scores.latest(requireViewer(req).id, song.id))
     }),
 
-    route('remarkScore', body({ uid: f.id(), musid: f.id(), score: f.num(0, 100) }, ['uid', 'musid', 'score']), async (req, b) => {
+    route(CALLS.GetremarkScore, body({ uid: f.id(), musid: f.id(), score: f.num(0, 100) }, ['uid', 'musid', 'score']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const song = await visibleSong(req, b.musid)
       return ok({ score_num: await req.server.repos.scores.add(viewer.id, song.id, b.score) }, '评分成功')
     }),
 
-    route('getVideoV', body({ musid: f.id() }, ['musid']), async (req, b) =>
+    route(CALLS.GetVideoV, body({ musid: f.id() }, ['musid']), async (req, b) =>
       ok(await req.server.repos.songs.stats((await visibleSong(req, b.musid)).id)),
     ),
 
     // a toggle: collecting a collected item takes it out again
-    route('collectMusic', body({ uid: f.id(), musid: f.id(), type: f.oneOf(1, 2) }, ['uid', 'musid']), async (req, b) => {
+    route(CALLS.GetcollectMusic, body({ uid: f.id(), musid: f.id(), type: f.oneOf(1, 2) }, ['uid', 'musid']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const song = await visibleSong(req, b.musid)
       const type = b.type ?? 1

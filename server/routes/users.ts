@@ -2,11 +2,12 @@ import { assertSelf, mediaContext, route, type RouteGroup } from '../http/contex
 import { ApiError, badRequest, notFound, ok, sessionExpired } from '../http/envelope'
 import { profileRecord } from '../http/records'
 import { body, f } from '../http/schema'
+import { CALLS } from '../../wire/catalogue'
 
 export const userRoutes: RouteGroup = {
   both: [
     // uid names the viewer, but the viewer is whoever the session says; oid 0 asks for the own profile
-    route('getUserInfo', body({ uid: f.idOrZero(), oid: f.idOrZero() }), async (req, b) => {
+    route(CALLS.GetUserInfo, body({ uid: f.idOrZero(), oid: f.idOrZero() }), async (req, b) => {
       const { repos } = req.server
       const viewer = req.viewer?.id ?? null
       const target = b.oid || viewer
@@ -29,7 +30,7 @@ export const userRoutes: RouteGroup = {
       return ok(record)
     }),
 
-    route('getThirdAccount', body({ uid: f.id() }, ['uid']), async (req, b) => {
+    route(CALLS.GetThirdAccount, body({ uid: f.id() }, ['uid']), async (req, b) => {
       const user = await req.server.repos.users.active(b.uid)
       if (!user) throw notFound('用户不存在')
       const accounts = [
@@ -43,7 +44,7 @@ export const userRoutes: RouteGroup = {
   ],
 
   auth: [
-    route('followFrined', body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), async (req, b) => {
+    route(CALLS.GetFollowFrined, body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const { repos } = req.server
       if (b.fid === viewer.id) throw badRequest('不能关注自己')
@@ -52,7 +53,7 @@ export const userRoutes: RouteGroup = {
       return ok({ fol_status: 2, mutual: (await repos.follows.follows(b.fid, viewer.id)) ? 1 : 0 }, '关注成功')
     }),
 
-    route('unFollowFriend', body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), async (req, b) => {
+    route(CALLS.GetunFollowFriend, body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
       await req.server.repos.follows.unfollow(viewer.id, b.fid)
       return ok({ fol_status: 1 }, '已取消关注')

@@ -1,9 +1,10 @@
+import { DIRECT } from '@wire/addresses'
 import type { ConsentConfig } from '@/platform'
 
 export function consentConfig(apiBaseUrl: string): ConsentConfig {
   const links = [
-    { text: '《用户隐私协议》', url: `${apiBaseUrl}index/usercol` },
-    { text: '《隐私政策》', url: `${apiBaseUrl}index/protocol` },
+    { text: '《用户隐私协议》', url: `${apiBaseUrl}${DIRECT.userAgreement}` },
+    { text: '《隐私政策》', url: `${apiBaseUrl}${DIRECT.privacyPolicy}` },
   ]
   return {
     title: '用户协议和隐私政策',

@@ -2,15 +2,16 @@
 import { platform, type Unsubscribe } from '@/platform'
 import { config } from '@/config'
 import { api } from '@/utils/api'
-import { LOGIN_PAGE, toast } from '@/utils/request'
+import { okReply, toast } from '@/utils/request'
 import { chatConnection } from '@/utils/websocket'
+import { createTimers } from '@/utils/timers'
 import { useRootStore } from '@/store'
 import { readStoredSession, useUserloginStore } from '@/store/modules/userlogin'
 import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
 import { GUARDED_PAGES } from '@/pages'
 import { PERMISSION_TIPS, tipsWithout } from './permissions'
+import { PAGE } from '@/pageAddresses'
 
-export const STYLE_CHOICE_PAGE = '/pages/musicLogin/selectmusicstyle'
 const RECONNECT_CHECK_DELAY = 500
 
 export interface AppObject {
@@ -33,21 +34,17 @@ export function createAppObject(): AppObject {
   const root = useRootStore()
   const login = useUserloginStore()
   let stopPermissionListener: Unsubscribe | null = null
+  const timers = createTimers()
 
   function openChat(): void {
     if (login.user) chatConnection().connectWebSocket(config().socketUrl, login.user.id)
   }
 
   function refreshToken(): void {
-    api
-      .GetrefreshToken({ token: login.token, uid: login.user?.id })
-      .then((res) => {
-        if (res.data.code === 200) login.renewToken(String(res.data.data))
-        else toast(res.data.msg)
-      })
-      .catch(() => {
-        // the request client has shown its failure toast; the stored session stays
-      })
+    // a failure has been told already; the stored session stays
+    void okReply(api.GetrefreshToken({ token: login.token, uid: login.user?.id })).then((body) => {
+      if (body) login.renewToken(String(body.data))
+    })
   }
 
   function restoreSession(): void {
@@ -57,7 +54,7 @@ export function createAppObject(): AppObject {
       login.setToken(stored.token)
       login.setUser(stored.user)
     }
-    if (login.user?.tags_state === 0) void platform().nav.redirectTo({ url: STYLE_CHOICE_PAGE })
+    if (login.user?.tags_state === 0) void platform().nav.redirectTo({ url: PAGE.styleChoice })
     refreshToken()
     openChat()
   }
@@ -66,7 +63,7 @@ export function createAppObject(): AppObject {
     platform().nav.setPushInterceptor((url) => {
       const path = `/${url.split('?')[0].replace(/^\/+/, '')}`
       if (!login.token && GUARDED_PAGES.includes(path)) {
-        void platform().nav.navigateTo({ url: LOGIN_PAGE })
+        void platform().nav.navigateTo({ url: PAGE.login })
         return false
       }
       return true
@@ -117,15 +114,16 @@ export function createAppObject(): AppObject {
       console.log('App Show')
       if (!login.user || !login.token) return
       void useMessageUserListStore().fetunreadNumber()
-      setTimeout(() => {
+      timers.later(RECONNECT_CHECK_DELAY, () => {
         if (!root.isConnected) openChat()
-      }, RECONNECT_CHECK_DELAY)
+      })
     },
     onHide() {
       console.log('App Hide')
       chatConnection().closeWebSocket()
     },
     onExit() {
+      timers.clearAll()
       stopPermissionListener?.()
       stopPermissionListener = null
     },

@@ -85,9 +85,10 @@ describe('the catalogue', () => {
   })
 
   it.each(TABLE)('%s goes to %s signed in and %s signed out', async (name, signedIn, signedOut, header) => {
-    await api[name]({ uid: 7, page: 2 })
+    const send = api[name] as (fields: Record<string, unknown>) => Promise<unknown>
+    await send({ uid: 7, page: 2 })
     useUserloginStore().setToken('tok-1')
-    await api[name]({ uid: 7, page: 2 })
+    await send({ uid: 7, page: 2 })
     const [out, inn] = p.http.requests
     expect(out.url).toBe(API + signedOut)
     expect(out.header?.token).toBe('')

@@ -1,6 +1,7 @@
 // The wait before a new SMS code may be requested; owned by the screen that shows it.
-import { getCurrentInstance, onBeforeUnmount, readonly, ref, type Ref } from 'vue'
+import { getCurrentInstance, readonly, ref, type Ref } from 'vue'
 import { onUnload } from '@/platform/page'
+import { useTimers, type Cancel } from './timers'
 
 export const CODE_WAIT_SECONDS = 60
 
@@ -18,29 +19,27 @@ export interface Countdown {
 export function useCountdown(onDone: () => void, seconds = CODE_WAIT_SECONDS): Countdown {
   const times = ref(seconds)
   const running = ref(false)
-  let timer: ReturnType<typeof setInterval> | null = null
+  const timers = useTimers()
+  let ticking: Cancel | null = null
 
   function stop(): void {
-    if (timer !== null) clearInterval(timer)
-    timer = null
+    ticking?.()
+    ticking = null
     running.value = false
     times.value = seconds
   }
 
   function start(): void {
-    if (timer !== null) return
+    if (ticking !== null) return
     running.value = true
-    timer = setInterval(() => {
+    ticking = timers.every(1000, () => {
       times.value -= 1
       if (times.value > 0) return
       stop()
       onDone()
-    }, 1000)
+    })
   }
 
-  if (getCurrentInstance()) {
-    onUnload(stop)
-    onBeforeUnmount(stop)
-  }
+  if (getCurrentInstance()) onUnload(stop)
   return { times: readonly(times), running: readonly(running), start, stop }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpError } from '@/platform'
 import { API, envelope, flush, setUp } from '../../tests/helpers'
 import type { FakePlatform } from '../../tests/fakes'
-import { encodeForm, isPhoneX, okReply, request } from './request'
+import { encodeForm, isPhoneX, okReply, request, SessionExpired } from './request'
 
 let p: FakePlatform
 beforeEach(() => {
@@ -71,16 +71,18 @@ describe('replies', () => {
     expect(p.http.formOf(sent)).toEqual({ a: 'x y', b: '2', c: '["q"]' })
   })
 
-  it('code 700 shows the message, opens sign-in, and never completes the call', async () => {
+  it('code 700 shows the message and opens sign-in; the success path never runs, the clean-up does', async () => {
     p.http.reply('a', envelope(null, 700, '登录已过期'))
     const then = vi.fn()
     const caught = vi.fn()
-    void request('a', 'post', {}, 't', true, true, true).then(then, caught)
+    const cleanedUp = vi.fn()
+    void request('a', 'post', {}, 't', true, true, true).then(then, caught).finally(cleanedUp)
     await vi.advanceTimersByTimeAsync(100)
     expect(p.ui.toastTitles()).toEqual(['登录已过期'])
     expect(p.nav.pushedUrls()).toEqual(['/pages/musicLogin/musicLogin'])
     expect(then).not.toHaveBeenCalled()
-    expect(caught).not.toHaveBeenCalled()
+    expect(caught).toHaveBeenCalledWith(expect.any(SessionExpired))
+    expect(cleanedUp).toHaveBeenCalledOnce()
   })
 
   it('an HTTP error status with a body completes like a success', async () => {
@@ -134,6 +136,12 @@ describe('okReply', () => {
     p.http.reply('a', envelope(null, 400, '验证码错误'))
     expect(await okReply(request('a', 'post', {}, '', true, true, true))).toBeNull()
     expect(p.ui.toastTitles()).toEqual(['验证码错误'])
+  })
+
+  it('quiet, gives null for a refusal without showing it', async () => {
+    p.http.reply('a', envelope(null, 400, '验证码错误'))
+    expect(await okReply(request('a', 'post', {}, '', true, true, true), { quiet: true })).toBeNull()
+    expect(p.ui.toasts).toEqual([])
   })
 
   it('gives null for a failed request, whose toast the client already showed', async () => {

@@ -1,17 +1,23 @@
 // The one door to the backend API, and the small ui helpers every screen shares.
 import { platform, type HttpResponse, type ToastIcon } from '@/platform'
 import { config } from '@/config'
+import { CODE, type Envelope } from '@wire/envelope'
+import { PAGE } from '@/pageAddresses'
 
-/** Every reply of the API is this envelope. */
-export interface Envelope<T = any> {
-  code: number
-  msg: string
-  data: T
-}
-
+export type { Envelope }
 export type ApiResponse<T = any> = HttpResponse<Envelope<T>>
 
-export const LOGIN_PAGE = '/pages/musicLogin/musicLogin'
+/**
+ * How a request ends when the session is gone: after the toast and the sign-in page. The caller's
+ * success path never runs, but its clean-up (`finally`, `catch`) does; there is nothing to show.
+ */
+export class SessionExpired extends Error {
+  constructor() {
+    super('session expired')
+    this.name = 'SessionExpired'
+  }
+}
+
 export const NETWORK_FAILURE = '网络不给力，请稍后再试~'
 const REQUEST_TIMEOUT = 60000
 const LOADING_DELAY = 1000
@@ -86,10 +92,11 @@ export function request<T = any>(
           forgetDelayed()
           if (shownIndicator && !silent) ui.hideLoading()
           const body = res.data as Partial<Envelope> | undefined
-          if (body && typeof body === 'object' && body.code === 700) {
+          if (body && typeof body === 'object' && body.code === CODE.noSession) {
             toast(body.msg)
-            void platform().nav.navigateTo({ url: LOGIN_PAGE })
-            return // the caller's continuation never runs
+            void platform().nav.navigateTo({ url: PAGE.login })
+            reject(new SessionExpired())
+            return
           }
           resolve(res)
         },
@@ -102,20 +109,38 @@ export function request<T = any>(
   })
 }
 
+/** A reply whose code is not 200, carrying its envelope. */
+export class Refusal extends Error {
+  constructor(readonly envelope: Envelope) {
+    super(envelope.msg)
+    this.name = 'Refusal'
+  }
+}
+
+/** The envelope of a reply with code 200; any other code rejects with a `Refusal`. */
+export async function expectOk<T>(call: Promise<ApiResponse<T>>): Promise<Envelope<T>> {
+  const res = await call
+  if (res.data?.code === CODE.ok) return res.data
+  throw new Refusal(res.data ?? { code: 0, msg: '', data: null })
+}
+
+export interface ReplyOptions {
+  /** a refusal is not shown: the caller stays silent or says something of its own */
+  quiet?: boolean
+}
+
 /**
- * The envelope of a reply with code 200. Any other code shows its message and gives null; so does
- * a request that failed, which the client has already told the user about.
+ * The envelope of a reply with code 200. Any other code shows its message (unless quiet) and gives
+ * null; so does a request that failed or met a dead session, which the client has already told
+ * the user about.
  */
-export async function okReply<T>(call: Promise<ApiResponse<T>>): Promise<Envelope<T> | null> {
-  let res: ApiResponse<T>
+export async function okReply<T>(call: Promise<ApiResponse<T>>, options: ReplyOptions = {}): Promise<Envelope<T> | null> {
   try {
-    res = await call
-  } catch {
+    return await expectOk(call)
+  } catch (err) {
+    if (err instanceof Refusal && !options.quiet) toast(err.envelope.msg)
     return null
   }
-  if (res.data?.code === 200) return res.data
-  toast(res.data?.msg)
-  return null
 }
 
 export function toast(text?: string, duration?: number, success = false): void {

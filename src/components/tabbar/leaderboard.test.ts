@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { envelope, flush, setUp, song } from '../../../tests/helpers'
+import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
 import type { FakePlatform } from '../../../tests/fakes'
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import Leaderboard from './leaderboard.vue'
-import { FEED_LOGIN_URL } from './feed/actions'
+import { FEED_LOGIN_URL } from '@/pageAddresses'
 
 let p: FakePlatform
 let w: VueWrapper | null = null
@@ -172,6 +172,19 @@ describe('the song feed', () => {
     expect(home.homeisplaying).toBe(true)
   })
 
+  it('after a code-700 page it is not stuck: the next pull asks again and fills the list', async () => {
+    p.http.reply('getMusicList', envelope(null, 700, '登录已过期'), { times: 1 })
+    w = mount(Leaderboard, { attachTo: document.body })
+    await settle(20)
+    expect(p.nav.pushedUrls()).toEqual(['/pages/musicLogin/musicLogin'])
+    expect(useHomeMusicStore().homemusicdataList).toEqual([])
+    p.http.reply('getMusicList', envelope(page(1)), { times: 1 })
+    await swipe(200, 100)
+    await settle(2000)
+    expect(p.http.sent('getMusicList')).toHaveLength(2)
+    expect(useHomeMusicStore().homemusicdataList).toHaveLength(10)
+  })
+
   it('toasts the message of a refused page and keeps the list', async () => {
     p.http.reply('getMusicList', envelope(null, 500, '服务繁忙'))
     w = mount(Leaderboard)
@@ -192,6 +205,22 @@ describe('the song feed', () => {
     const home = useHomeMusicStore()
     expect(home.homemusicdataList[0]!.id).toBe(refreshes ? 21 : 1)
     expect(w!.text()).not.toContain('加载中')
+  })
+
+  it('a refresh ends with the feed: torn down within the 2000 ms, it neither reloads nor plays', async () => {
+    await openFeed()
+    const home = useHomeMusicStore()
+    const before = home.homemusicdataList
+    p.http.reply('getMusicList', envelope(page(21)), { times: 1 })
+    await swipe(101, 100)
+    w!.unmount()
+    w = null
+    const players = p.audio.players.length
+    await settle(3000)
+    expect(p.http.sent('getMusicList')).toHaveLength(1)
+    expect(home.homemusicdataList).toBe(before)
+    expect(p.audio.players.length).toBe(players)
+    expect(home.homeplaymusicid).toBe(1)
   })
 
   it('does not refresh from any slide but the first, nor without network', async () => {
@@ -236,7 +265,7 @@ describe('the buttons of a slide', () => {
     beforeEach(() => {
       const login = useUserloginStore()
       login.setToken('tok')
-      login.setUser({ id: 7, avatar: '', tags_state: 1 })
+      login.setUser(user(7))
     })
 
     it('the score button raises the rating overlay with the score from the server', async () => {

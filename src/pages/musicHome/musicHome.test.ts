@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { envelope, flush, setUp, song } from '../../../tests/helpers'
+import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
 import { mountPage, type FakePlatform, type MountedPage } from '../../../tests/fakes'
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
@@ -42,7 +42,7 @@ const tab = (name: string) => page!.wrapper.findAll('[role="tab"]').find((t) => 
 const selected = () => page!.wrapper.findAll('.tabbar [aria-selected="true"]').map((t) => t.text())
 const signIn = () => {
   useUserloginStore().setToken('tok')
-  useUserloginStore().setUser({ id: 7, avatar: '', tags_state: 1 })
+  useUserloginStore().setUser(user(7))
 }
 
 describe('the home page', () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { envelope, flush, setUp } from '../../../tests/helpers'
+import { envelope, flush, setUp, user } from '../../../tests/helpers'
 import { mountPage, type FakePlatform } from '../../../tests/fakes'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import Selectmusicstyle from './selectmusicstyle.vue'
 
 const STYLES = ['流行', '摇滚', '电子', '民谣']
-const USER = { id: 12, token: 'tok-12', avatar: 'a.png', tags_state: 0 }
+const USER = user(12, { avatar: 'a.png', tags_state: 0 })
 
 let p: FakePlatform
 let w: VueWrapper

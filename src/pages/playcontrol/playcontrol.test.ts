@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { Slider, Swipe } from 'vant'
-import { envelope, flush, setUp, song } from '../../../tests/helpers'
+import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
 import { mountPage, type FakePlatform } from '../../../tests/fakes'
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
@@ -29,7 +29,7 @@ const playList = () => [
 ] as unknown as SongRecord[]
 
 function signIn(): void {
-  useUserloginStore().saveSession({ id: 9, token: 'tk', avatar: '', tags_state: 1 })
+  useUserloginStore().saveSession(user(9, { token: 'tk' }))
 }
 
 /** Loads the first song of the list, as the charts do, and opens the screen. */

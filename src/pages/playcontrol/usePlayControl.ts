@@ -1,23 +1,17 @@
 // State and handlers of the play screen over the song player and its play list.
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { api } from '@/utils/api'
 import { parseLyrics } from '@/utils/lyrics'
-import { LOGIN_PAGE, toast } from '@/utils/request'
+import { OWN_PROFILE_URL, PAGE } from '@/pageAddresses'
+import { songActions } from '@/components/song/songActions'
 import { useRootStore } from '@/store'
-import { useFollowStore } from '@/store/modules/follow'
-import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
-import { usePopupmodStore } from '@/store/modules/popupList/popup'
-import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
 import defaultBanner from '@/static/images/default-banner.svg'
 import { createTimers } from '@/utils/timers'
 
 /** The swiper's transition; the new song starts when it ends. */
 export const SLIDE_MS = 500
-export const OWN_COLLECTIONS_URL = '/pages/musicHome/musicHome?tabindex=4'
-export const AUTHOR_PAGE = '/pages/otherInformation/otherinformation?id='
 const BANNER_MS = 2000
 
 /** Whole minutes, a colon and two-digit whole seconds: 187.6 reads 3:07. */
@@ -26,13 +20,12 @@ export function clockText(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
 }
 
-const flipFollow = (status: number) => (status === 1 ? 2 : 1)
 const lyricTexts = (s: SongRecord | null | undefined) => parseLyrics(s).map((l) => ({ lyric: l.text }))
 
 export function usePlayControl() {
   const player = useMusicsongStore()
   const root = useRootStore()
-  const session = useUserloginStore()
+  const actions = songActions({ from: '其他', loginUrl: PAGE.login, author: 'open' })
 
   const imgurl = ref(defaultBanner)
   const collectType = ref(false)
@@ -47,13 +40,6 @@ export function usePlayControl() {
 
   const timers = createTimers()
   const later = timers.later
-
-  /** False (after sending to sign-in) when there is no session. */
-  function signedIn(): boolean {
-    if (session.token) return true
-    void platform().nav.navigateTo({ url: LOGIN_PAGE })
-    return false
-  }
 
   function showSong(s: SongRecord | null | undefined): void {
     imgurl.value = s?.image_url || defaultBanner
@@ -102,100 +88,38 @@ export function usePlayControl() {
     showSong(s)
   }
 
+  function showWords(page: number): void {
+    currentword.value = page
+  }
+
   function seek(value: number): void {
     player.seekAudio((value / 100) * player.duration)
   }
 
   async function collect(): Promise<void> {
-    if (!signedIn()) return
     const s = player.playmusicsong
-    if (!player.playmusicList.length || !s || s.col_state !== 0) return
-    try {
-      const res = await api.GetcollectMusic({ uid: session.user?.id, musid: s.id, type: 1 })
-      if (res.data.code === 200) {
-        collectType.value = true
-        s.col_state = 1
-        s.col_num = (Number(s.col_num) || 0) + 1
-        player.musicsonglist(s)
-        later(BANNER_MS, () => (collectType.value = false))
-      }
-      toast(res.data.msg, 2000)
-    } catch (err) {
-      console.log('collect', err)
-    }
+    if (!actions.signedIn() || !player.playmusicList.length || !s) return
+    if (!(await actions.collect(s))) return
+    collectType.value = true
+    player.musicsonglist(s)
+    later(BANNER_MS, () => (collectType.value = false))
   }
 
   function viewCollections(): void {
     collectType.value = false
-    void platform().nav.redirectTo({ url: OWN_COLLECTIONS_URL })
+    void platform().nav.redirectTo({ url: OWN_PROFILE_URL })
   }
 
   async function score(): Promise<void> {
-    if (!signedIn()) return
     const s = player.playmusicsong
-    if (!s) return
-    try {
-      const res = await api.GetScore({ uid: session.user?.id, musid: s.id })
-      if (res.data.code !== 200) {
-        toast(res.data.msg, 2000)
-        return
-      }
-      root.INIT_MASK({ masktype: true, masknum: 1, swiperindex: s.id, initialvalue: res.data.data, maskstate: '其他' })
-    } catch (err) {
-      console.log('score', err)
-    }
-  }
-
-  async function follow(s: SongRecord): Promise<void> {
-    if (!signedIn()) return
-    const store = useFollowStore()
-    try {
-      const res = s.follow_status === 1 ? await store.backturnbtn({ fid: s.uid }) : await store.followedbtn({ fid: s.uid })
-      if (res.code !== 200) return
-    } catch {
-      return
-    }
-    const author = s.uid
-    // the play list keeps its records, so the loaded song stays the same record as its entry
-    for (const item of player.playmusicList) if (item.uid === author) item.follow_status = flipFollow(item.follow_status)
-    player.playListset([...player.playmusicList])
-    const home = useHomeMusicStore()
-    home.setHomeList(
-      home.homemusicdataList.map((item) => (item.uid === author ? { ...item, follow_status: flipFollow(item.follow_status) } : item)),
-    )
-  }
-
-  function openAuthor(s: SongRecord): void {
-    root.INIT_SKIP({ path: `${AUTHOR_PAGE}${s.uid}`, skipType: true })
-  }
-
-  function openComments(): void {
-    if (!signedIn()) return
-    const s = player.playmusicsong
-    if (!s) return
-    const comments = usePopupmodStore()
-    comments.setrevid(s)
-    void comments.fetchComments()
-    root.INIT_POPUP({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: '其他' })
-  }
-
-  function openStatistics(): void {
-    if (!signedIn()) return
-    root.INIT_POPUP({ popuptype: true, popupnum: 9, mode: 'bottom', pupupstate: '其他' })
+    if (actions.signedIn() && s) await actions.score(s)
   }
 
   function openMore(): void {
-    if (!signedIn()) return
     const s = player.playmusicsong
-    if (!s) return
+    if (!actions.signedIn() || !s) return
     root.setshareList(s)
-    root.INIT_POPUP({
-      popuptype: true,
-      popupnum: 2,
-      mode: 'bottom',
-      moreList: ['分享', '举报', '取消'],
-      SongMore: { type: 3, uid: session.user?.id ?? 0, ruid: s.uid, mid: s.id, message: s.title },
-    })
+    actions.openMore(s, ['分享', '举报', '取消'])
   }
 
   function back(): void {
@@ -210,6 +134,7 @@ export function usePlayControl() {
     toggleType,
     lyricsList,
     currentword,
+    showWords,
     progress,
     elapsedText,
     durationText,
@@ -221,10 +146,10 @@ export function usePlayControl() {
     collect,
     viewCollections,
     score,
-    follow,
-    openAuthor,
-    openComments,
-    openStatistics,
+    follow: actions.toggleFollow,
+    openAuthor: actions.openAuthor,
+    openComments: () => actions.openComments(player.playmusicsong),
+    openStatistics: actions.openStatistics,
     openMore,
     back,
   }

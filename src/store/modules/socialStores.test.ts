@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { envelope, flush, setUp, song } from '../../../tests/helpers'
+import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
 import type { FakePlatform } from '../../../tests/fakes'
 import { useUserloginStore } from './userlogin'
-import { FollowError, useFollowStore } from './follow'
+import { Refusal } from '@/utils/request'
+import { useFollowStore } from './follow'
 import { usePopupmodStore } from './popupList/popup'
 
 let p: FakePlatform
 beforeEach(() => {
   p = setUp()
   useUserloginStore().setToken('tok')
-  useUserloginStore().setUser({ id: 7, avatar: '', tags_state: 1 })
+  useUserloginStore().setUser(user(7))
 })
 
 describe('follow', () => {
@@ -23,7 +24,7 @@ describe('follow', () => {
     expect(p.http.formOf(p.http.sent(path)[0]!)).toEqual({ uid: '7', fid: '9' })
     p.http.reply(path, envelope(null, 400, '不能关注自己'), { times: 1 })
     const refused = follow[action]({ fid: 7 })
-    await expect(refused).rejects.toBeInstanceOf(FollowError)
+    await expect(refused).rejects.toBeInstanceOf(Refusal)
     await expect(refused).rejects.toThrow('不能关注自己')
     p.http.fail(path)
     await expect(follow[action]({ fid: 9 })).rejects.toThrow()

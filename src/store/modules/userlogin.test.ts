@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { envelope, flush, setUp } from '../../../tests/helpers'
+import { envelope, flush, profile, setUp, user } from '../../../tests/helpers'
 import type { FakePlatform } from '../../../tests/fakes'
 import { useRootStore } from '@/store'
 import { readStoredSession, useUserloginStore } from './userlogin'
 
-const RECORD = { id: 9, token: 'tok-9', avatar: 'a.png', tags_state: 1, nickname: '阿九' }
-const PROFILE = {
-  id: 9, avatar: 'a.png', nickname: '阿九', kavimu_id: 'K9', province: '上海', brief: '你好', playvv_sum: 3,
+const RECORD = user(9, { token: 'tok-9', avatar: 'a.png', nickname: '阿九' })
+const PROFILE = profile(9, {
+  avatar: 'a.png', nickname: '阿九', kavimu_id: 'K9', province: '上海', brief: '你好', playvv_sum: 3,
   scorevg: 8, fans_number: 1, sex: 0, birthday: '2000-1-2', phone: '13800000009', unionid: 'u', tiktok: 't',
   weibo: '', redbook: 'r',
-}
+})
 
 let p: FakePlatform
 beforeEach(() => {
@@ -31,7 +31,8 @@ describe.each([
     expect(p.nav.log).toEqual([{ kind: 'reLaunch', url: '/pages/musicHome/musicHome' }])
     expect(p.storage.getItem('token')).toBe('tok-9')
     // the token is kept once, under its own key
-    expect(JSON.parse(p.storage.getItem('user')!)).toEqual({ id: 9, avatar: 'a.png', tags_state: 1, nickname: '阿九' })
+    const { token: _kept, ...withoutToken } = RECORD
+    expect(JSON.parse(p.storage.getItem('user')!)).toEqual(withoutToken)
     expect(readStoredSession()).toEqual({ token: 'tok-9', user: RECORD })
   })
 

@@ -2,13 +2,12 @@
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
-import { toast, type Envelope, type ApiResponse } from '@/utils/request'
+import { expectOk, okReply, toast, type Envelope, type ApiResponse } from '@/utils/request'
+import { CODE } from '@wire/envelope'
 import { TOKEN_KEY, USER_KEY } from '@/utils/storageKeys'
-import { useRootStore } from '@/store'
+import { useRootStore } from '@/store/root'
 import type { ProfileRecord, UserRecord } from '@/store/types'
-
-export const HOME_PAGE = '/pages/musicHome/musicHome'
-export const BIND_PHONE_PAGE = '/pages/musicLogin/bindphone'
+import { PAGE } from '@/pageAddresses'
 
 /** Profile change kinds and the field each one changes. */
 export const PROFILE_FIELDS = {
@@ -112,13 +111,13 @@ export const useUserloginStore = defineStore('userlogin', {
     /** The reply of a WeChat or Apple sign-in. */
     finishSocialLogin(res: ApiResponse<UserRecord>, service: 'weixin' | 'appid') {
       const body = res.data
-      if (body.code === 200) {
+      if (body.code === CODE.ok) {
         this.saveSession(body.data)
-        void platform().nav.reLaunch({ url: HOME_PAGE })
-      } else if (body.code === 300) {
+        void platform().nav.reLaunch({ url: PAGE.home })
+      } else if (body.code === CODE.needsPhone) {
         this.set_login(service)
         this.setUser(body.data)
-        useRootStore().INIT_SKIP({ path: BIND_PHONE_PAGE, skipType: true })
+        useRootStore().INIT_SKIP({ path: PAGE.bindPhone, skipType: true })
       } else {
         toast(body.msg)
       }
@@ -151,16 +150,12 @@ export const useUserloginStore = defineStore('userlogin', {
     },
 
     async getuserinfo() {
-      try {
-        const res = await api.GetUserInfo({ uid: this.user?.id, oid: 0 })
-        if (res.data.code === 200) this.set_userinfo(res.data.data)
-        else toast(res.data.msg)
-      } catch (err) {
-        console.error('getuserinfo', err)
-      }
+      const body = await okReply(api.GetUserInfo({ uid: this.user?.id, oid: 0 }))
+      if (body) this.set_userinfo(body.data)
     },
 
-    async apiupdateUserInfo(change: ProfileChange): Promise<ApiResponse<Envelope>> {
+    /** Resolves with the envelope on code 200; rejects with the server's message otherwise. */
+    async apiupdateUserInfo(change: ProfileChange): Promise<Envelope> {
       const profile = this.personageUserinfo
       // the editing screens are reached only after the profile has loaded
       if (!profile) throw new Error('资料尚未加载，请稍后再试')
@@ -168,10 +163,9 @@ export const useUserloginStore = defineStore('userlogin', {
       const fields: Record<string, unknown> = { uid: this.user?.id }
       for (const f of SENT_FIELDS) fields[f] = f === field ? change[f] : profile[f]
       fields.type = change.type
-      const res = await api.GetupdateUserInfo(fields)
-      if (res.data.code !== 200) throw new Error(res.data.msg)
+      const body = await expectOk(api.GetupdateUserInfo(fields))
       this.set_userinfo({ ...profile, [field]: change[field] })
-      return res
+      return body
     },
   },
 })

@@ -1,7 +1,8 @@
 // While a song plays, the next slide's audio is loaded ahead, so the swipe to it starts at once;
 // the feed still makes a new player for each song.
-import { onBeforeUnmount, watch } from 'vue'
+import { watch } from 'vue'
 import { platform } from '@/platform'
+import { useTimers, type Cancel } from '@/utils/timers'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 
 /** long enough after a start that the current song's own loading is done */
@@ -9,15 +10,16 @@ export const PREFETCH_DELAY_MS = 1500
 
 export function useNextSongPrefetch(current: () => number): void {
   const home = useHomeMusicStore()
-  let timer: ReturnType<typeof setTimeout> | null = null
+  const timers = useTimers()
+  let pending: Cancel | null = null
 
   function clear(): void {
-    if (timer) clearTimeout(timer)
-    timer = null
+    pending?.()
+    pending = null
   }
 
   function fetchNext(): void {
-    timer = null
+    pending = null
     const url = home.homemusicdataList[current() + 1]?.songLink
     if (url) platform().audio.preload(url)
   }
@@ -26,9 +28,8 @@ export function useNextSongPrefetch(current: () => number): void {
     () => [home.homeisplaying, current(), home.homemusicdataList.length] as const,
     ([playing]) => {
       clear()
-      if (playing) timer = setTimeout(fetchNext, PREFETCH_DELAY_MS)
+      if (playing) pending = timers.later(PREFETCH_DELAY_MS, fetchNext)
     },
     { immediate: true },
   )
-  onBeforeUnmount(clear)
 }

@@ -1,13 +1,15 @@
 // The song feed's own logic: paging, playing the slide on screen, the listening report, refresh.
-import { effectScope, onBeforeUnmount, reactive, watch } from 'vue'
+import { onBeforeUnmount, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
 import { toast } from '@/utils/request'
+import { createPaginator } from '@/utils/paginator'
+import { PAGE_SIZE } from '@wire/paging'
 import { parseLyrics } from '@/utils/lyrics'
 import { PRELOAD_RANGE } from '@/utils/slides'
+import { useTimers } from '@/utils/timers'
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
-import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
 import defaultBanner from '@/static/images/default-banner.svg'
@@ -32,27 +34,6 @@ export interface FeedState {
   lyricHeighttype: boolean
 }
 
-const watched = new WeakSet<object>()
-
-/**
- * Once per app (per store): whenever the song feed comes back on screen the song player is
- * paused, so two players never sound together.
- */
-function watchVisibility(): void {
-  const home = useHomeMusicStore()
-  if (watched.has(home)) return
-  watched.add(home)
-  const song = useMusicsongStore()
-  effectScope(true).run(() =>
-    watch(
-      () => home.homeshowpagetype,
-      (hidden) => {
-        if (!hidden && song.backgroundAudioManager) song.pauseSong()
-      },
-    ),
-  )
-}
-
 const oneDecimal = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1)
 
 export function useSongFeed(onBanner: (url: string) => void) {
@@ -73,8 +54,22 @@ export function useSongFeed(onBanner: (url: string) => void) {
     lyricHeighttype: false,
   })
   /** the last page came back empty: only landing on the last slide asks again */
-  let exhausted = false
-  let resumeTimer: ReturnType<typeof setTimeout> | null = null
+  let ended = false
+  const pages = createPaginator<SongRecord>({
+    pageSize: PAGE_SIZE.feed,
+    endsOn: 'empty',
+    fetch: (page) => api.GetMusicList({ uid: session.user?.id ?? 0, page }),
+    cursor: {
+      get: () => ({ page: home.musicpage, more: !ended, loading: state.loading }),
+      set: ({ page, more, loading }) => {
+        if (page !== undefined) home.setPage(page)
+        if (more !== undefined) ended = !more
+        if (loading !== undefined) state.loading = loading
+      },
+    },
+  })
+  // every timer of the feed ends with it: a refresh or a resume never acts on a feed that is gone
+  const timers = useTimers()
   let disposed = false
 
   function setBanner(song: SongRecord | undefined): void {
@@ -101,31 +96,16 @@ export function useSongFeed(onBanner: (url: string) => void) {
   }
 
   async function loadMore(): Promise<void> {
-    if (state.loading) return
-    state.loading = true
-    const page = home.musicpage
-    try {
-      const res = await api.GetMusicList({ uid: session.user?.id ?? 0, page })
-      if (res.data.code !== 200) {
-        toast(res.data.msg)
-        return
-      }
-      const got = (Array.isArray(res.data.data) ? res.data.data : []) as SongRecord[]
-      // a feed rebuilt while its first page was on the way asks for that page again
-      const known = new Set(home.homemusicdataList.map((s) => s.id))
-      const fresh = got.filter((s) => !known.has(s.id))
-      exhausted = got.length === 0
-      if (fresh.length > 0) {
-        home.setHomeList([...home.homemusicdataList, ...fresh])
-        home.initializeMusicStates(fresh)
-        playFirstSong()
-      }
-      home.setPage(Math.max(home.musicpage, page + 1))
-    } catch {
-      // the request client has told the user already
-    } finally {
-      state.loading = false
-    }
+    // whenever the list wants more it asks, even after an empty page
+    const got = await pages.next({ reopen: true })
+    if (!got) return
+    // a feed rebuilt while its first page was on the way asks for that page again
+    const known = new Set(home.homemusicdataList.map((s) => s.id))
+    const fresh = got.items.filter((s) => !known.has(s.id))
+    if (fresh.length === 0) return
+    home.setHomeList([...home.homemusicdataList, ...fresh])
+    home.initializeMusicStates(fresh)
+    playFirstSong()
   }
 
   function topUp(): void {
@@ -145,7 +125,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
       playCount: home.homefinishesnum,
     }
     // sent from a task of its own, after the swipe's work
-    setTimeout(() => void api.GetsetVideoV(report).catch(() => undefined), 0)
+    timers.later(0, () => void api.GetsetVideoV(report).catch(() => undefined))
   }
 
   /** The swiper chose slide i; its animation is still running. */
@@ -182,7 +162,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
     platform().ui.nextFrame(() => {
       if (disposed) return
       if (state.current === list.length - 1) void loadMore()
-      else if (!exhausted) topUp()
+      else if (pages.status !== 'done') topUp()
       setBanner(song)
       wordBtn()
     })
@@ -200,20 +180,19 @@ export function useSongFeed(onBanner: (url: string) => void) {
     state.lyricHeighttype = false
     state.isRefreshing = true
     state.refloading = true
-    setTimeout(() => {
+    timers.later(REFRESH_DELAY_MS, () => {
       const connected = root.workmessage.isConnected === true
       if (!state.loading && connected) {
-        home.setPage(1)
+        pages.reset()
         home.setHomeList([])
         home.homemusicid(null)
-        exhausted = false
         void loadMore()
       } else if (!connected) {
         toast(NO_NETWORK)
       }
       state.isRefreshing = false
       state.refloading = false
-    }, REFRESH_DELAY_MS)
+    })
   }
 
   function toggleLyrics(song: SongRecord): void {
@@ -221,7 +200,6 @@ export function useSongFeed(onBanner: (url: string) => void) {
   }
 
   // start: a fresh feed loads its first page, a rebuilt one resumes where it rested
-  watchVisibility()
   watch(() => home.homemusicdataList, topUp)
   watch(
     () => home.homeisplaying,
@@ -236,7 +214,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
     state.canRefresh = state.current === 0
     const song = home.homemusicdataList[state.current]
     // the feed comes back on screen: its song sounds again after the same pause as every return
-    if (song) resumeTimer = setTimeout(() => void home.homeplaySong(song), RESUME_DELAY_MS)
+    if (song) timers.later(RESUME_DELAY_MS, () => void home.homeplaySong(song))
   }
   if (home.homemusicdataList.length > 0) {
     setBanner(home.homemusicdataList[state.current])
@@ -244,7 +222,6 @@ export function useSongFeed(onBanner: (url: string) => void) {
   }
   onBeforeUnmount(() => {
     disposed = true
-    if (resumeTimer) clearTimeout(resumeTimer)
     home.homepauseSong()
   })
 

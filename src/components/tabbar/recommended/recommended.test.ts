@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Swipe } from 'vant'
-import { envelope, flush, setUp, song } from '../../../../tests/helpers'
+import { envelope, flush, setUp, song, user } from '../../../../tests/helpers'
 import type { FakePlatform } from '../../../../tests/fakes'
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
@@ -56,6 +56,18 @@ describe('the charts', () => {
     expect(rows(w)).toHaveLength(40)
   })
 
+  it('a tap on the category already selected appends its next page, and a swipe to it asks nothing', async () => {
+    const w = await charts()
+    p.http.reply('getTagsMusicList', envelope(songs(100, 20)))
+    await w.findAll('.tab')[0]!.trigger('click')
+    await flush(10)
+    expect(sentTags().filter((f) => f.tag === '总榜').map((f) => f.page)).toEqual(['1', '2'])
+    expect(rows(w)).toHaveLength(40)
+    w.findComponent(Swipe).vm.$emit('change', 0)
+    await flush(10)
+    expect(sentTags()).toHaveLength(2)
+  })
+
   it('the end of a list asks the next page while there is one, then says "没有更多了"', async () => {
     const w = await charts()
     p.http.reply('getTagsMusicList', envelope(songs(21, 5)))
@@ -86,14 +98,19 @@ describe('the charts', () => {
     expect(w.getComponent({ name: 'CategoryRow' }).vm.scrollLeft).toBe(230)
   })
 
-  it('pauses the feed player when it comes on screen', async () => {
+  it('a chart song that starts quiets the feed player, and the feed coming back quiets the chart song', async () => {
     const home = useHomeMusicStore()
     home.homeinitializeAudio()
     void home.homeplaySong(song(90) as never)
     await flush()
     expect(home.homeisplaying).toBe(true)
-    await charts()
-    expect(home.homeisplaying).toBe(false)
+    const w = await charts()
+    await w.findAll('.chart-row')[0]!.get('button.play').trigger('click')
+    await flush()
+    expect([home.homeisplaying, useMusicsongStore().isplaying]).toEqual([false, true])
+    home.sethomeshowtype(true)
+    home.sethomeshowtype(false)
+    expect(p.audio.background.calls.at(-1)).toBe('pause')
   })
 })
 
@@ -149,7 +166,7 @@ describe('the comment count', () => {
   })
 
   it('signed in, loads the thread of the row and raises the comment popup', async () => {
-    useUserloginStore().saveSession({ id: 5, token: 'tk', avatar: '', tags_state: 1 })
+    useUserloginStore().saveSession(user(5, { token: 'tk' }))
     p.http.reply('getComment', envelope([]))
     const w = await charts(songs(1, 2))
     await rows(w)[1]!.get('.comments').trigger('click')

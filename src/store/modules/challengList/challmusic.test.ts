@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { envelope, setUp, song } from '../../../../tests/helpers'
+import { envelope, setUp, song, user } from '../../../../tests/helpers'
 import type { FakePlatform } from '../../../../tests/fakes'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import { useChallmusicStore } from './challmusic'
@@ -34,7 +34,7 @@ describe('the challenge list', () => {
   })
 
   it('appends the next page without resetting the paging of earlier challenges', async () => {
-    useUserloginStore().saveSession({ id: 3, token: 't', avatar: '', tags_state: 1 })
+    useUserloginStore().saveSession(user(3, { token: 't' }))
     p.http.reply('activeList', envelope([challenge(1, 5)]), { times: 1 })
     const chall = useChallmusicStore()
     await chall.fetchMusichall()
@@ -59,7 +59,7 @@ describe('the challenge list', () => {
 
 describe('the songs of a challenge', () => {
   async function listed() {
-    useUserloginStore().saveSession({ id: 3, token: 't', avatar: '', tags_state: 1 })
+    useUserloginStore().saveSession(user(3, { token: 't' }))
     p.http.reply('activeList', envelope([challenge(1, 5)]))
     const chall = useChallmusicStore()
     await chall.fetchMusichall()

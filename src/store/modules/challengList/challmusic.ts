@@ -1,12 +1,13 @@
 // Challenges, each with its growing list of songs, and the challenge the user opened.
 import { defineStore } from 'pinia'
 import { api } from '@/utils/api'
-import { toast } from '@/utils/request'
+import { okReply } from '@/utils/request'
+import { PAGE_SIZE } from '@wire/paging'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { ChallengeRecord, SongRecord } from '@/store/types'
 
-export const CHALLENGE_PAGE_SIZE = 5
-export const CHALLENGE_SONGS_PAGE_SIZE = 5
+export const CHALLENGE_PAGE_SIZE = PAGE_SIZE.challenges
+export const CHALLENGE_SONGS_PAGE_SIZE = PAGE_SIZE.challengeSongs
 
 export const useChallmusicStore = defineStore('challmusic', {
   state: () => ({
@@ -42,27 +43,20 @@ export const useChallmusicStore = defineStore('challmusic', {
     },
 
     async fetchMusichall(): Promise<void> {
-      try {
-        const res = await api.GetActiveList({ page: this.challpage, uid: useUserloginStore().user?.id ?? 0 })
-        if (res.data.code !== 200) {
-          toast(res.data.msg, 2000)
-          return
+      const body = await okReply(api.GetActiveList({ page: this.challpage, uid: useUserloginStore().user?.id ?? 0 }))
+      if (!body) return
+      const page: ChallengeRecord[] = Array.isArray(body.data) ? body.data : []
+      const list = [...this.challengList, ...page]
+      for (const c of list) {
+        if (c.musicPage === undefined && c.hasMoreMusic === undefined) {
+          c.music = Array.isArray(c.music) ? c.music : []
+          c.musicPage = 2
+          c.hasMoreMusic = c.music.length === CHALLENGE_SONGS_PAGE_SIZE
         }
-        const page = (Array.isArray(res.data.data) ? res.data.data : []) as ChallengeRecord[]
-        const list = [...this.challengList, ...page]
-        for (const c of list) {
-          if (c.musicPage === undefined && c.hasMoreMusic === undefined) {
-            c.music = Array.isArray(c.music) ? c.music : []
-            c.musicPage = 2
-            c.hasMoreMusic = c.music.length === CHALLENGE_SONGS_PAGE_SIZE
-          }
-        }
-        this.SET_CHALIST(list)
-        this.SET_CHALLPAGE(this.challpage + 1)
-        this.SET_CHALL_MOREDATA(page.length === CHALLENGE_PAGE_SIZE)
-      } catch (err) {
-        console.log('fetchMusichall', err)
       }
+      this.SET_CHALIST(list)
+      this.SET_CHALLPAGE(this.challpage + 1)
+      this.SET_CHALL_MOREDATA(page.length === CHALLENGE_PAGE_SIZE)
     },
 
     async fetchActiveMusic({ index }: { index: number }): Promise<void> {
@@ -72,19 +66,12 @@ export const useChallmusicStore = defineStore('challmusic', {
         console.log('fetchActiveMusic: no challenge or no user', index)
         return
       }
-      try {
-        const res = await api.GetActiveMusic({ id: item.id, uid, page: item.musicPage ?? 2 })
-        if (res.data.code !== 200) {
-          toast(res.data.msg, 2000)
-          return
-        }
-        const songs = (Array.isArray(res.data.data) ? res.data.data : []) as SongRecord[]
-        this.SET_ACTIVE_MUSIC({ index, musicList: songs })
-        this.SET_MUSIC_PAGE({ index, page: (item.musicPage ?? 2) + 1 })
-        if (songs.length < CHALLENGE_SONGS_PAGE_SIZE) this.SET_MORE_MUSIC_STATUS({ index, status: false })
-      } catch (err) {
-        console.log('fetchActiveMusic', err)
-      }
+      const body = await okReply(api.GetActiveMusic({ id: item.id, uid, page: item.musicPage ?? 2 }))
+      if (!body) return
+      const songs = Array.isArray(body.data) ? body.data : []
+      this.SET_ACTIVE_MUSIC({ index, musicList: songs })
+      this.SET_MUSIC_PAGE({ index, page: (item.musicPage ?? 2) + 1 })
+      if (songs.length < CHALLENGE_SONGS_PAGE_SIZE) this.SET_MORE_MUSIC_STATUS({ index, status: false })
     },
 
     /** Keeps the list entry itself, so songs appended to it show on the challenge page. */

@@ -1,7 +1,7 @@
 // The conversation list and the unread total of the tab bar's badge.
 import { defineStore } from 'pinia'
 import { api } from '@/utils/api'
-import { toast } from '@/utils/request'
+import { okReply } from '@/utils/request'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { ConversationRow } from '@/store/types'
 
@@ -26,13 +26,8 @@ export const useMessageUserListStore = defineStore('messageUserList', {
       this.totalunreadnum = v
     },
     async fetunreadNumber() {
-      try {
-        const res = await api.GetunreadNumber({ uid: useUserloginStore().user?.id })
-        if (res.data.code === 200) this.SET_UNREADNUM(Number(res.data.data) || 0)
-        else toast(res.data.msg)
-      } catch (err) {
-        console.error('fetunreadNumber', err)
-      }
+      const body = await okReply(api.GetunreadNumber({ uid: useUserloginStore().user?.id }))
+      if (body) this.SET_UNREADNUM(Number(body.data) || 0)
     },
   },
 })

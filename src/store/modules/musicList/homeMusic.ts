@@ -3,6 +3,7 @@ import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import type { SongRecord } from '@/store/types'
+import { useSoundStore } from '@/store/modules/sound'
 
 export interface MusicMark {
   musicId: number
@@ -46,6 +47,9 @@ export const useHomeMusicStore = defineStore('homeMusic', {
     },
     sethomeshowpagetype(v: boolean) {
       this.homeshowpagetype = v
+      // the song feed back on screen has the sound: the song player pauses
+      if (v) useSoundStore().release('feed')
+      else useSoundStore().claim('feed')
     },
     sethomedata(list: SongRecord[]) {
       this.homemusicdataList = list
@@ -84,6 +88,7 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       const current = () => this.homeAudioManager === player
       player.on('play', () => {
         if (!current()) return
+        useSoundStore().claim('feed')
         this.homeisLoading = false
         this.homeisplaying = true
         markLoaded(true)
@@ -141,6 +146,7 @@ export const useHomeMusicStore = defineStore('homeMusic', {
     },
 
     homeinitializeAudio() {
+      useSoundStore().register('feed', () => this.homepauseSong())
       this.homeinitBackgroundAudioManager()
     },
     /**
@@ -149,6 +155,7 @@ export const useHomeMusicStore = defineStore('homeMusic', {
      * it starts by itself, and play is not called.
      */
     homeloadSong(song: SongRecord, autoplay = false) {
+      if (autoplay) useSoundStore().claim('feed')
       this.setMusicLoading({ musicId: song.id, isLoading: true })
       if (this.homeplaymusicid !== null) this.setMusicPlaying({ musicId: this.homeplaymusicid, isPlaying: false })
       this.homeinitBackgroundAudioManager()
@@ -161,6 +168,7 @@ export const useHomeMusicStore = defineStore('homeMusic', {
         this.homeloadSong(song, true)
         return
       }
+      useSoundStore().claim('feed')
       try {
         await this.homeplayAudio()
         this.setMusicPlaying({ musicId: song.id, isPlaying: true })
@@ -177,6 +185,7 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       if (this.homeplaymusicid !== null) this.setMusicPlaying({ musicId: this.homeplaymusicid, isPlaying: false })
     },
     homeplayMusic() {
+      useSoundStore().claim('feed')
       void this.homeplayAudio()
       if (this.homeplaymusicid !== null) this.setMusicPlaying({ musicId: this.homeplaymusicid, isPlaying: true })
     },

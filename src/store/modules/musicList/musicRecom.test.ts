@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { envelope, flush, setUp, song } from '../../../../tests/helpers'
+import { envelope, flush, setUp, song, user } from '../../../../tests/helpers'
 import type { FakePlatform } from '../../../../tests/fakes'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import { useMusicRecomStore } from './musicRecom'
@@ -82,7 +82,7 @@ describe('paging a category', () => {
 
   it('appends the second page and sends the tag name, the page and the user id', async () => {
     const recom = await ready()
-    useUserloginStore().saveSession({ id: 7, token: 't', avatar: '', tags_state: 1 })
+    useUserloginStore().saveSession(user(7, { token: 't' }))
     p.http.reply('getTagsMusicList', envelope(songs(1, 20)), { times: 1 })
     await recom.fetchTagsMusicList(1)
     p.http.reply('getTagsMusicList', envelope(songs(21, 2)))

@@ -3,10 +3,11 @@ import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { platform, type BackgroundAudioManager } from '@/platform'
 import { api } from '@/utils/api'
+import { okReply } from '@/utils/request'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
-
-export const PLAY_SCREEN = '/pages/playcontrol/playcontrol'
+import { useSoundStore } from '@/store/modules/sound'
+import { PAGE } from '@/pageAddresses'
 
 export const useMusicsongStore = defineStore('musicsong', {
   state: () => ({
@@ -55,6 +56,7 @@ export const useMusicsongStore = defineStore('musicsong', {
       if (this.backgroundAudioManager) return
       const manager = markRaw(platform().audio.getBackgroundAudioManager())
       manager.on('play', () => {
+        useSoundStore().claim('song')
         this.isLoading = false
         this.isplaying = true
       })
@@ -76,6 +78,7 @@ export const useMusicsongStore = defineStore('musicsong', {
       m.src = song.songLink
     },
     playAudio() {
+      useSoundStore().claim('song')
       return this.backgroundAudioManager?.play()
     },
     pauseAudio() {
@@ -90,6 +93,9 @@ export const useMusicsongStore = defineStore('musicsong', {
     },
 
     initializeAudio() {
+      useSoundStore().register('song', () => {
+        if (this.backgroundAudioManager) this.pauseSong()
+      })
       this.initBackgroundAudioManager()
     },
     playSong(song: SongRecord | null | undefined) {
@@ -128,19 +134,11 @@ export const useMusicsongStore = defineStore('musicsong', {
       this.setmusicmore(song)
     },
     async singleMusapi({ musid, type }: { musid: number; type: '我的' | '生成' | string }) {
-      try {
-        const res = await api.GetSingleMus({ musid, uid: useUserloginStore().user?.id ?? 0 })
-        if (res.data.code !== 200) {
-          console.log('singleMusapi', res.data.code, res.data.msg)
-          return
-        }
-        const song = res.data.data as SongRecord
-        this.playSong(song)
-        this.playListset([song])
-        if (type === '我的') void platform().nav.navigateTo({ url: PLAY_SCREEN })
-      } catch (err) {
-        console.log('singleMusapi', err)
-      }
+      const body = await okReply(api.GetSingleMus({ musid, uid: useUserloginStore().user?.id ?? 0 }), { quiet: true })
+      if (!body) return console.log('singleMusapi: no song', musid)
+      this.playSong(body.data)
+      this.playListset([body.data])
+      if (type === '我的') void platform().nav.navigateTo({ url: PAGE.playControl })
     },
   },
 })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { envelope, flush, setUp, song } from '../../../../tests/helpers'
+import { envelope, flush, setUp, song, user } from '../../../../tests/helpers'
 import type { FakePlatform } from '../../../../tests/fakes'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import { useHomeMusicStore } from './homeMusic'
@@ -204,7 +204,7 @@ describe('the song player', () => {
     ['我的', ['/pages/playcontrol/playcontrol']],
   ])('singleMusapi of type %s plays the song as a one-song list and opens %j', async (type, pushed) => {
     const s = songs()
-    useUserloginStore().setUser({ id: 3, avatar: '', tags_state: 1 })
+    useUserloginStore().setUser(user(3))
     useUserloginStore().setToken('t')
     p.http.reply('auth/getSingleMus', envelope(song(8)))
     await s.singleMusapi({ musid: 8, type })

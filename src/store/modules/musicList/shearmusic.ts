@@ -4,6 +4,7 @@ import { markRaw } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import { ACCOMPANIMENT_CACHE_PREFIX, SONG_CACHE_PREFIX } from '@/utils/storageKeys'
 import type { SongRecord } from '@/store/types'
+import { useSoundStore } from '@/store/modules/sound'
 
 export interface ClipDescription {
   songid: number
@@ -41,6 +42,7 @@ export const useShearmusicStore = defineStore('shearmusic', {
         this.catisplaying = false
       }
       player.on('play', () => {
+        useSoundStore().claim('clip')
         this.catisLoading = false
         this.catisplaying = true
       })
@@ -58,6 +60,7 @@ export const useShearmusicStore = defineStore('shearmusic', {
       player.src = song.songLink
     },
     catplayAudio() {
+      useSoundStore().claim('clip')
       void this.catAudioManager?.play()
     },
     catpauseAudio() {
@@ -80,6 +83,7 @@ export const useShearmusicStore = defineStore('shearmusic', {
     },
 
     catinitializeAudio() {
+      useSoundStore().register('clip', () => this.catpauseAudio())
       this.catinitBackgroundAudioManager()
     },
     async sharemess(song?: SongRecord | null) {

@@ -1,9 +1,11 @@
 // The comment thread of one song or video, paged from the backend.
 import { defineStore } from 'pinia'
 import { api } from '@/utils/api'
+import { createPaginator } from '@/utils/paginator'
+import { PAGE_SIZE } from '@wire/paging'
 import type { CommentRecord, SongRecord } from '@/store/types'
 
-export const COMMENT_PAGE_SIZE = 5
+export const COMMENT_PAGE_SIZE = PAGE_SIZE.comments
 
 export const usePopupmodStore = defineStore('popupmod', {
   state: () => ({
@@ -45,23 +47,24 @@ export const usePopupmodStore = defineStore('popupmod', {
       this.init_selectmusic(item)
     },
     async fetchComments() {
-      if (!this.reviewhasMore || this.reviewloading) return
-      this.init_revload(true)
-      try {
-        const res = await api.GetComment({ musid: this.reviewmusicid, page: this.reviewpage })
-        if (res.data.code === 200) {
-          const list = (Array.isArray(res.data.data) ? res.data.data : []) as CommentRecord[]
-          if (list.length < COMMENT_PAGE_SIZE) this.init_revmore(false)
-          this.INIT_SETCOM([...this.reviewList, ...list])
-          this.init_revpage(this.reviewpage + 1)
-        } else {
-          console.log('Failed to fetch comments:', res.data.msg)
-        }
-      } catch (err) {
-        console.log('Error fetching comments:', err)
-      } finally {
-        this.init_revload(false)
-      }
+      const musid = this.reviewmusicid
+      if (musid === null) return
+      const pages = createPaginator<CommentRecord>({
+        pageSize: COMMENT_PAGE_SIZE,
+        fetch: (page) => api.GetComment({ musid, page }),
+        cursor: {
+          get: () => ({ page: this.reviewpage, more: this.reviewhasMore, loading: this.reviewloading }),
+          set: ({ page, more, loading }) => {
+            if (page !== undefined) this.init_revpage(page)
+            if (more !== undefined) this.init_revmore(more)
+            if (loading !== undefined) this.init_revload(loading)
+          },
+        },
+        quiet: true,
+      })
+      const got = await pages.next()
+      if (got) this.INIT_SETCOM([...this.reviewList, ...got.items])
+      else if (pages.status === 'error') console.log('Failed to fetch comments:', musid)
     },
   },
 })

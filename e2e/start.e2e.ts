@@ -1,0 +1,57 @@
+import { afterEach, expect, it } from 'vitest'
+import type { APIRequestContext } from 'playwright-core'
+import { TEST_SMS_CODE } from './support/backend'
+import { endSession, startSession, type Session } from './support/browser'
+import { expectSoundLayout } from './support/layout'
+import { sounding, watchMedia } from './support/media'
+import { toasts, watchToasts } from './support/toasts'
+
+let s: Session | null = null
+afterEach(async () => {
+  await endSession(s)
+  s = null
+})
+
+const phone = `1371${String(Date.now()).slice(-6)}0`
+
+/** a session made the way the sign-in screen makes one, as storage would hold it after a sign-in */
+async function signedInStorage(request: APIRequestContext, baseUrl: string): Promise<Record<string, string>> {
+  const api = (path: string) => new URL(`api/${path}`, baseUrl).toString()
+  await request.post(api('user/getCode'), { form: { phone, type: '2' } })
+  const res = await request.post(api('user/userPhLogin'), { form: { phone, code: TEST_SMS_CODE } })
+  const { data } = (await res.json()) as { data: { token: string; tags_state: number } }
+  const { token, ...user } = data
+  return { token, user: JSON.stringify({ ...user, tags_state: 1 }) }
+}
+
+/** a start, and whatever it shows until its first song has played for a while */
+async function start(storage: Record<string, string> = {}): Promise<string[]> {
+  s = await startSession({ storage })
+  await watchMedia(s.context)
+  await watchToasts(s.context)
+  const replies: string[] = []
+  s.page.on('response', async (r) => {
+    if (!r.url().includes('/api/')) return
+    const body = (await r.json().catch(() => null)) as { code?: number; msg?: string } | null
+    if (body && body.code !== 200) replies.push(`${new URL(r.url()).pathname} ${body.code} ${body.msg}`)
+  })
+  await s.open()
+  await expect.poll(async () => (await sounding(s!.page)).length, { timeout: 15000 }).toBe(1)
+  await s.page.waitForTimeout(2500)
+  expect(replies).toEqual([])
+  return toasts(s.page)
+}
+
+it('a signed-out start shows no toast and lays out the feed soundly', async () => {
+  expect(await start()).toEqual([])
+  await expectSoundLayout(s!.page)
+})
+
+it('a signed-in start shows no toast: every call it makes has a route', async () => {
+  const probe = await startSession()
+  const storage = await signedInStorage(probe.page.request, probe.baseUrl)
+  await endSession(probe)
+  expect(await start(storage)).toEqual([])
+  await expectSoundLayout(s!.page)
+  await s!.screenshot('start-signed-in')
+})

@@ -1,0 +1,126 @@
+// What a song's buttons do, wherever the song is shown (a feed slide, the play screen): score,
+// comments, statistics, share, collect, follow and the author's page. Each needs a session;
+// signed out it opens the sign-in page instead.
+import { platform } from '@/platform'
+import { api } from '@/utils/api'
+import { okReply, toast } from '@/utils/request'
+import { authorPageUrl, OWN_PROFILE_URL } from '@/pageAddresses'
+import { useRootStore } from '@/store/root'
+import { useFollowStore } from '@/store/modules/follow'
+import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
+import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
+import { usePopupmodStore } from '@/store/modules/popupList/popup'
+import { useUserloginStore } from '@/store/modules/userlogin'
+import type { SongRecord } from '@/store/types'
+
+export interface SongActionsPlace {
+  /** what the popups and overlays are told they were raised from: "首页" from the feeds */
+  from: '首页' | '其他'
+  /** the sign-in page to open without a session */
+  loginUrl: string
+  /**
+   * signed-in: the author's page needs a session and the user's own songs lead to their profile
+   * (the feeds); open: the author's page opens for anyone (the play screen)
+   */
+  author: 'signed-in' | 'open'
+}
+
+/** 1 becomes 2, any other value 1: the same flip wherever an author's songs are listed. */
+export const flipFollow = (status: number): number => (status === 1 ? 2 : 1)
+
+export function songActions(place: SongActionsPlace) {
+  const session = useUserloginStore()
+  const root = useRootStore()
+  const myId = () => session.user?.id ?? 0
+
+  /** True with a session; otherwise opens the sign-in page. */
+  function signedIn(): boolean {
+    if (session.token) return true
+    void platform().nav.navigateTo({ url: place.loginUrl })
+    return false
+  }
+
+  async function score(song: SongRecord): Promise<void> {
+    if (!signedIn()) return
+    const body = await okReply(api.GetScore({ uid: myId(), musid: song.id }))
+    if (body) root.INIT_MASK({ masktype: true, masknum: 1, swiperindex: song.id, initialvalue: body.data, maskstate: place.from })
+  }
+
+  function openComments(song: SongRecord | null | undefined): void {
+    if (!signedIn() || !song) return
+    const thread = usePopupmodStore()
+    thread.setrevid(song)
+    void thread.fetchComments()
+    root.INIT_POPUP({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: place.from })
+  }
+
+  function openStatistics(): void {
+    if (!signedIn()) return
+    root.INIT_POPUP({ popuptype: true, popupnum: 9, mode: 'bottom', pupupstate: place.from })
+  }
+
+  function share(song: SongRecord | null): void {
+    if (!signedIn()) return
+    root.setshareList(song)
+    root.INIT_POPUP({ popuptype: true, popupnum: 3, mode: 'bottom' })
+  }
+
+  /** The more menu with its three entries and what "举报" reports. */
+  function openMore(song: SongRecord, moreList: string[]): void {
+    root.INIT_POPUP({
+      popuptype: true,
+      popupnum: 2,
+      mode: 'bottom',
+      moreList,
+      SongMore: { type: 3, uid: myId(), ruid: song.uid, mid: song.id, message: song.title },
+    })
+  }
+
+  function openAuthor(song: SongRecord): void {
+    if (place.author === 'signed-in') {
+      if (!signedIn()) return
+      if (song.uid === session.user?.id) {
+        void platform().nav.redirectTo({ url: OWN_PROFILE_URL })
+        return
+      }
+    }
+    root.INIT_SKIP({ path: authorPageUrl(song.uid), skipType: true })
+  }
+
+  /** Follows or unfollows the author; on success every list that holds their songs shows it. */
+  async function toggleFollow(song: SongRecord): Promise<void> {
+    if (!signedIn()) return
+    const follow = useFollowStore()
+    const fid = song.uid
+    let call: Promise<unknown>
+    if (song.follow_status === 1) call = follow.backturnbtn({ fid })
+    else if (song.follow_status === 2) call = follow.followedbtn({ fid })
+    else return
+    try {
+      await call
+    } catch {
+      // a failure changes nothing and shows nothing
+      return
+    }
+    const home = useHomeMusicStore()
+    home.setHomeList(home.homemusicdataList.map((s) => (s.uid === fid ? { ...s, follow_status: flipFollow(s.follow_status) } : s)))
+    // the play list keeps its records, so the loaded song stays the same record as its entry
+    const player = useMusicsongStore()
+    if (!player.playmusicList.some((s) => s.uid === fid)) return
+    for (const s of player.playmusicList) if (s.uid === fid) s.follow_status = flipFollow(s.follow_status)
+    player.playListset([...player.playmusicList])
+  }
+
+  /** Collects a song not collected yet; true when the server took it. */
+  async function collect(song: SongRecord): Promise<boolean> {
+    if (!signedIn() || song.col_state !== 0) return false
+    const body = await okReply(api.GetcollectMusic({ uid: session.user?.id, musid: song.id, type: 1 }))
+    if (!body) return false
+    toast(body.msg, 2000)
+    song.col_state = 1
+    song.col_num = (Number(song.col_num) || 0) + 1
+    return true
+  }
+
+  return { signedIn, myId, score, openComments, openStatistics, share, openMore, openAuthor, toggleFollow, collect }
+}
