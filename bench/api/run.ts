@@ -45,6 +45,8 @@ async function startServer(dialect: Dialect, nodeArgs: string[] = []): Promise<R
   const schema = dialect === 'PostgreSQL' ? await scratchSchema() : null
   const env: Record<string, string> = {
     NODE_ENV: 'production',
+    // production needs a public origin; the replies' media addresses then name it
+    KAVIMU_PUBLIC_ORIGIN: 'http://127.0.0.1',
     KAVIMU_DATA: dataDir,
     KAVIMU_CLIENT_DIR: join(dataDir, 'dist'),
     ...(schema ? { KAVIMU_DATABASE_URL: schema.url } : {}),
