@@ -34,6 +34,7 @@ export const CALLS = {
   GetbindPhone: call<{ phone: string; code: string; info: string }, UserRecord>('user/bindPhone', 'none'),
   GetuserTags: call<Viewer & { tags: string }, UserRecord>('auth/userTags', 'session'),
   GetrefreshToken: call<Viewer & { token: string | null }, string>('user/refreshToken', 'none'),
+  GetsignOut: call<Viewer, null>('user/signOut', 'session'),
   GetMusicList: call<Viewer & Page, SongRecord[]>('getMusicList', 'bySession'),
   GetComment: call<Item & Page, CommentRecord[]>('auth/getComment', 'session'),
   GetSecComment: call('auth/getSecComment', 'session'),

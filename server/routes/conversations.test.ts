@@ -8,14 +8,16 @@ beforeEach(async () => {
 afterEach(() => h.close())
 
 /** a conversation between two users with `n` messages from `from` to `to` at times 1000, 2000, … */
-function talk(from: number, to: number, n: number): number {
+async function talk(from: number, to: number, n: number): Promise<number> {
   const [low, high] = from < to ? [from, to] : [to, from]
-  const id = Number(h.db.prepare('INSERT INTO conversations (user_low, user_high, created_at) VALUES (?, ?, 0)').run(low, high).lastInsertRowid)
-  const member = h.db.prepare('INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?)')
-  member.run(id, low)
-  member.run(id, high)
-  const message = h.db.prepare('INSERT INTO messages (conversation_id, sender_id, receiver_id, type, message, created_at) VALUES (?, ?, ?, 1, ?, ?)')
-  for (let i = 1; i <= n; i++) message.run(id, from, to, `消息${i}`, i * 1000)
+  const id = await h.value<number>('INSERT INTO conversations (user_low, user_high, created_at) VALUES (?, ?, 0) RETURNING id', low, high)
+  await h.rows('INSERT INTO conversation_members (conversation_id, user_id) VALUES (?, ?), (?, ?)', id, low, id, high)
+  for (let i = 1; i <= n; i++) {
+    await h.rows(
+      'INSERT INTO messages (conversation_id, sender_id, receiver_id, type, message, created_at) VALUES (?, ?, ?, 1, ?, ?)',
+      id, from, to, `消息${i}`, i * 1000,
+    )
+  }
   return id
 }
 
@@ -27,11 +29,11 @@ describe('the unread total', () => {
 
   it('counts the messages received since the user last left each conversation, and not the ones sent', async () => {
     const { id, token } = await h.signIn()
-    const [other, third] = h.db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 2').pluck().all(id) as number[]
-    const a = talk(other!, id, 3)
-    talk(id, third!, 2)
+    const [other, third] = await h.values<number>('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 2', id)
+    const a = await talk(other!, id, 3)
+    await talk(id, third!, 2)
     expect((await h.post('/api/auth/unreadNumber', { uid: id }, token)).data).toBe(3)
-    h.db.prepare('UPDATE conversation_members SET leaved_at = 2000 WHERE conversation_id = ? AND user_id = ?').run(a, id)
+    await h.rows('UPDATE conversation_members SET leaved_at = 2000 WHERE conversation_id = ? AND user_id = ?', a, id)
     expect((await h.post('/api/auth/unreadNumber', { uid: id }, token)).data).toBe(1)
   })
 

@@ -5,8 +5,8 @@ import { CALLS } from '../../wire/catalogue'
 
 export const conversationRoutes: RouteGroup = {
   auth: [
-    route(CALLS.GetunreadNumber, body({ uid: f.id() }, ['uid']), (req, b) =>
-      ok(req.server.repos.conversations.unreadTotal(assertSelf(req, b.uid).id)),
+    route(CALLS.GetunreadNumber, body({ uid: f.id() }, ['uid']), async (req, b) =>
+      ok(await req.server.repos.conversations.unreadTotal(assertSelf(req, b.uid).id)),
     ),
   ],
 }
