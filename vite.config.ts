@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxPlugin } from './build/rpx.ts'
+import { ownFontsPlugin } from './build/fonts.ts'
 import { precompress } from './build/compress.ts'
 import { release } from './build/release.ts'
 
@@ -12,7 +13,7 @@ export default defineConfig({
   // release writes the service worker before precompress runs over the build
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), release(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },
   build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 2048 },
   // `npm run dev` talks to the embedded backend started by `npm start` (port 8080)
   server: {

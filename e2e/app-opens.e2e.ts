@@ -35,3 +35,22 @@ it('serves its settings beside the client', async () => {
   expect(cfg.apiBaseUrl).toBe(new URL('api/', s.baseUrl).toString())
   expect(cfg.simulatedSocial).toBe(true)
 })
+
+it('runs under the content security policy, and a test sees anything it blocks', async () => {
+  s = await startSession()
+  await s.open()
+  await expect.poll(() => s!.page.locator('[data-route="pages/musicHome/musicHome"]').isVisible()).toBe(true)
+  const res = await s.page.request.get(s.baseUrl)
+  expect(res.headers()['content-security-policy']).toContain("script-src 'self'")
+  expect(s.errors).toEqual([])
+  // what an injected script would do: the policy blocks it and the session records it
+  await s.page.evaluate(() => {
+    const script = document.createElement('script')
+    script.textContent = 'window.injected = true'
+    document.head.append(script)
+  })
+  await expect.poll(() => s!.errors.map(String)).toEqual([expect.stringMatching(/^Error: CSP violation: script-src-elem blocked inline/)])
+  expect(await s.page.evaluate(() => 'injected' in window)).toBe(false)
+  // the journey would fail on it at its end; this one has seen what it came for
+  s.errors.length = 0
+})

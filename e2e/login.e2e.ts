@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
+import { chooseTwoStyles, onPage, signInByPhone, storedSession, type Shot } from './support/signIn'
 
 let s: Session | null = null
 afterEach(async () => {
@@ -13,47 +14,8 @@ afterEach(async () => {
 const runTag = String(Date.now()).slice(-6)
 const phoneOf = (journey: number) => `139${journey}${runTag}0`
 
-const onPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
-
-async function storedSession(page: Page): Promise<{ token: string | null; user: string | null }> {
-  return page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('user') }))
-}
-
-/** A screenshot once a popup has finished sliding in. */
-async function settledShot(name: string): Promise<void> {
-  await s!.page.waitForTimeout(500)
-  await s!.screenshot(name)
-}
-
-/** From the number panel: the number, "登录", the agreement popup, then the code panel. */
-async function signInByPhone(page: Page, phone: string, shot?: string): Promise<void> {
-  const login = onPage(page, 'pages/musicLogin/musicLogin')
-  await login.getByPlaceholder('请输入手机号').fill(phone)
-  if (shot) await s!.screenshot(`${shot}-number-panel`)
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => page.getByText('请阅读并同意已下条款').isVisible()).toBe(true)
-  if (shot) await settledShot(`${shot}-agreement-popup`)
-  await page.getByRole('button', { name: '同意并继续' }).click()
-  await expect.poll(() => login.getByText(`短信验证码已发送至 +86 ${phone}`).isVisible()).toBe(true)
-  // the slide lasts 1 s; the code input takes the keyboard 1.2 s after the code was sent
-  await page.waitForTimeout(1400)
-  await expect.poll(() => login.getByText(/\d+秒后可重新获取/).isVisible()).toBe(true)
-  if (shot) await s!.screenshot(`${shot}-code-panel`)
-  await page.keyboard.type(TEST_SMS_CODE)
-}
-
-/** On the style choice page: two styles, "确定", and the home screen. */
-async function chooseTwoStyles(page: Page, shot?: string): Promise<void> {
-  const styles = onPage(page, 'pages/musicLogin/selectmusicstyle')
-  await expect.poll(() => styles.getByText('您喜欢的音乐风格(可多选)').isVisible(), { timeout: 10000 }).toBe(true)
-  await expect.poll(() => styles.getByRole('button', { name: '民谣', exact: true }).isVisible()).toBe(true)
-  await styles.getByRole('button', { name: '民谣', exact: true }).click()
-  await styles.getByRole('button', { name: '电子', exact: true }).click()
-  if (shot) await s!.screenshot(`${shot}-style-choice`)
-  await styles.getByRole('button', { name: '确定' }).click()
-  await expect.poll(() => onPage(page, 'pages/musicHome/musicHome').isVisible(), { timeout: 10000 }).toBe(true)
-  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/musicHome/musicHome')
-}
+/** Screenshots named after the journey, or none. */
+const shots = (prefix?: string): Shot | undefined => (prefix ? (name) => s!.screenshot(`${prefix}-${name}`) : undefined)
 
 async function expectSignedInAfterReload(page: Page): Promise<void> {
   const before = await storedSession(page)
@@ -83,8 +45,8 @@ describe('phone sign-in', () => {
     s = await startSession()
     await s.open('#/pages/musicLogin/musicLogin?urltype=home')
     await expect.poll(() => onPage(s!.page, 'pages/musicLogin/musicLogin').getByText('我已阅读并同意').isVisible()).toBe(true)
-    await signInByPhone(s.page, phoneOf(2), 'login')
-    await chooseTwoStyles(s.page, 'login')
+    await signInByPhone(s.page, phoneOf(2), shots('login'))
+    await chooseTwoStyles(s.page, shots('login'))
     await expectSignedInAfterReload(s.page)
   })
 
@@ -97,7 +59,9 @@ describe('phone sign-in', () => {
     await expect.poll(() => sheet.isVisible()).toBe(true)
     const frame = s.page.frameLocator('iframe[title="用户协议"]')
     await expect.poll(() => frame.locator('body').innerText(), { timeout: 10000 }).toContain('协议')
-    await settledShot('login-text-overlay')
+    // once the sheet has finished sliding in
+    await s.page.waitForTimeout(500)
+    await s.screenshot('login-text-overlay')
     await sheet.getByRole('button', { name: '同意', exact: true }).click()
     await expect.poll(() => sheet.isVisible()).toBe(false)
     expect(await login.getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
@@ -141,7 +105,7 @@ describe('WeChat sign-in of a new account', () => {
     await s.screenshot('bindphone')
     await bind.getByRole('button', { name: '绑定手机号' }).click()
 
-    await chooseTwoStyles(s.page, 'bindphone')
+    await chooseTwoStyles(s.page, shots('bindphone'))
     await expectSignedInAfterReload(s.page)
   })
 })

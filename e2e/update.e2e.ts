@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { DB_FILE } from '../server/db/index'
+import type { Page, Response } from 'playwright-core'
+import { openDatabase, type Db } from '../server/db/index'
+import { loadSettings } from '../server/settings'
 import { ARTIFACTS, ROOT, startBackend } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
 
@@ -105,24 +105,32 @@ it('serves a rebuilt client at the next start, not the copy the worker keeps', a
 
 describe('a hot update published on the embedded backend', () => {
   const dataDir = inject('dataDir')
+  const env = inject('backendEnv')
+  /** the backend's own database, SQLite file or PostgreSQL */
+  const withDatabase = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
+    const database = await openDatabase(loadSettings([], env))
+    try {
+      return await work(database.db)
+    } finally {
+      await database.close()
+    }
+  }
   let packageFile = ''
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const done = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/publish-update.ts', '--data', dataDir, '--version', NEXT], {
       cwd: ROOT,
       encoding: 'utf8',
+      env: { ...process.env, ...env },
     })
     if (done.status !== 0) throw new Error(`publish-update failed: ${done.stderr}`)
-    const db = new Database(join(dataDir, DB_FILE), { readonly: true })
-    packageFile = join(dataDir, (db.prepare('SELECT wgt_url FROM app_versions ORDER BY id DESC LIMIT 1').pluck().get() as string))
-    db.close()
+    const latest = await withDatabase((db) => db.selectFrom('app_versions').select('wgt_url').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow())
+    packageFile = join(dataDir, latest.wgt_url)
   }, 120_000)
 
-  afterAll(() => {
+  afterAll(async () => {
     // the other journeys run on the version they were built as
-    const db = new Database(join(dataDir, DB_FILE))
-    db.prepare('DELETE FROM app_versions WHERE hot_version = ?').run(NEXT)
-    db.close()
+    await withDatabase((db) => db.deleteFrom('app_versions').where('hot_version', '=', NEXT).execute())
   })
 
   it('refuses a tampered package and stays on its version', async () => {
@@ -181,8 +189,17 @@ describe('a hot update published on the embedded backend', () => {
     await success.getByText('更新成功，请重启应用').waitFor({ timeout: 30000 })
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     await shot(s, 'update-installed')
+    const pages: Response[] = []
+    s.page.on('response', (res) => {
+      if (res.request().isNavigationRequest()) pages.push(res)
+    })
     await success.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => runningVersion(s!.page).catch(() => ''), { timeout: 20000 }).toBe(NEXT)
+    // the installed version's page, served by the worker, is under the server's policy all the same
+    const served = pages.at(-1)!
+    expect(served.fromServiceWorker()).toBe(true)
+    expect(await served.headerValue('content-security-policy')).toContain("script-src 'self'")
+    expect(await served.headerValue('x-frame-options')).toBe('SAMEORIGIN')
     await s.page.locator(HOME).waitFor()
     await s.page.waitForTimeout(3000)
     expect(await dialog(s.page, '优化更新').isVisible()).toBe(false)

@@ -6,10 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb } from '../server/db/index'
+import { openDatabase } from '../server/db/index'
 import { createRepos } from '../server/repos/index'
 import { isSeeded } from '../server/seed/index'
 import { packClient, publishHotPackage, signingKey } from '../server/services/updates'
+import { loadSettings, sessionPolicy } from '../server/settings'
 import { compareVersion } from '../src/app/update/version'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -27,15 +28,17 @@ function nextVersion(current: string[]): string {
   return parts.join('.')
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const argv = process.argv.slice(2)
-  const dataDir = resolve(flag(argv, '--data') ?? (process.env.KAVIMU_DATA || './data'))
-  const db = openDb(dataDir)
+  // the server's own settings: the same data folder (--data or KAVIMU_DATA) and database
+  const settings = loadSettings(argv, process.env)
+  const { dataDir } = settings
+  const database = await openDatabase(settings)
   try {
     // the first start seeds the announcements; one published before it would be buried under them
-    if (!isSeeded(db)) throw new Error(`${dataDir} 尚未初始化，请先运行 npm start`)
-    const repos = createRepos(db, Date.now, 30)
-    const announced = repos.versions.latest()?.hot_version ?? '0'
+    if (!(await isSeeded(database.db))) throw new Error(`${dataDir} 尚未初始化，请先运行 npm start`)
+    const repos = createRepos(database.db, settings.now, sessionPolicy(settings), settings.feedCacheMs)
+    const announced = (await repos.versions.latest())?.hot_version ?? '0'
     const version = flag(argv, '--version') ?? nextVersion([announced, process.env.npm_package_version ?? '0'])
     if (!/^\d+(\.\d+)*$/.test(version)) throw new Error(`版本号应为以点分隔的数字: ${version}`)
     if (compareVersion(version, announced) <= 0) throw new Error(`${version} 不比已发布的 ${announced} 新`)
@@ -50,19 +53,17 @@ function main(): void {
       if (built.status !== 0) throw new Error('客户端构建失败')
       const pack = packClient(outDir)
       if (!pack) throw new Error('构建中没有版本清单')
-      const row = publishHotPackage(repos, dataDir, version, pack.bytes, signingKey(dataDir))
+      const row = await publishHotPackage(repos, dataDir, version, pack.bytes, signingKey(dataDir))
       process.stdout.write(`已发布热更新 ${version}: ${row.wgt_url}（${row.wgt_size} 字节，sha256 ${row.wgt_sha256}）\n`)
     } finally {
       rmSync(outDir, { recursive: true, force: true })
     }
   } finally {
-    db.close()
+    await database.close()
   }
 }
 
-try {
-  main()
-} catch (err) {
+main().catch((err: unknown) => {
   process.stderr.write(`发布失败: ${err instanceof Error ? err.message : String(err)}\n`)
   process.exit(1)
-}
+})

@@ -1,11 +1,17 @@
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import { mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
-import { openDb, type Db } from './db/index'
+import { openDatabase, type Database } from './db/index'
 import type { Route, RouteGroup, Services } from './http/context'
 import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
-import { describeValidation } from './http/schema'
+import { describeValidation, finiteKeyword, noNulKeyword } from './http/schema'
+import { helmetOptions } from './http/security'
+import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
+import { databaseCounters } from './repos/counters'
 import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
@@ -20,11 +26,11 @@ import { userRoutes } from './routes/users'
 import { defaultSmsSender, type SmsSender } from './services/sms'
 import { SimulatedProviders, type AppleAuth, type WeChatAuth } from './services/social'
 import { PACKAGES_DIR, publicKeyOf, publishOwnBuild, signingKey } from './services/updates'
-import type { ServerSettings } from './settings'
+import { sessionPolicy, type ServerSettings } from './settings'
 
 export interface BuildOptions {
-  /** an open, migrated database; by default the data folder's own */
-  db?: Db
+  /** an open, migrated database; by default the one the settings name */
+  db?: Database
   /** replaces the mode's SMS sender (null: none configured) */
   sms?: SmsSender | null
   /** real providers; by default the simulated ones when the settings switch them on */
@@ -34,6 +40,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** the chat socket on /chat plugs in here; it gets the app with its repos */
   chat?: FastifyPluginAsync
+  /** where limits count; by default in the PostgreSQL database, which several processes may share, else in this process */
+  counters?: Counters
 }
 
 const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, updateRoutes]
@@ -42,9 +50,19 @@ function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])
 }
 
+/** Every form route of the API with its path under /api/ (the upload and the legal pages aside). */
+export function apiRoutes(): { path: string; route: Route }[] {
+  return [
+    ...collect('auth').map((route) => ({ path: `/api/auth/${route.path}`, route })),
+    ...collect('open').map((route) => ({ path: `/api/user/${route.path}`, route })),
+  ]
+}
+
 function mount(scope: FastifyInstance, routes: Route[]): void {
   for (const r of routes) {
-    scope.post(`/${r.path}`, { schema: { body: r.schema } }, async (req) => r.run(req, req.body))
+    // a limit keyed by the fields must wait until they are parsed and checked
+    const limit = r.rateLimit ? { config: { rateLimit: { hook: 'preHandler' as const, ...r.rateLimit } } } : {}
+    scope.post(`/${r.path}`, { schema: { body: r.schema }, ...limit }, async (req) => r.run(req, req.body))
   }
 }
 
@@ -53,7 +71,7 @@ function sessionHook(required: boolean) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const raw = req.headers.token
     const token = typeof raw === 'string' ? raw.trim() : ''
-    const session = token ? req.server.repos.sessions.resolve(token) : null
+    const session = token ? await req.server.repos.sessions.resolve(token) : null
     req.viewer = session ? { id: session.userId, token } : null
     if (required && !req.viewer) return reply.send(sessionExpired().envelope())
   }
@@ -62,10 +80,19 @@ function sessionHook(required: boolean) {
 function clientErrorMessage(status: number): string {
   if (status === 413) return '请求内容过大'
   if (status === 415) return '参数错误：不支持的请求格式'
+  if (status === 429) return MSG.tooMany
   return '参数错误：请求格式不正确'
 }
 
+const isApiPath = (url: string) => /^\/+api(\/|$)/.test(url)
+
+/** API paths answer the envelope with HTTP 200; files and pages answer a plain HTTP status. */
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (!isApiPath(req.url)) {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (status >= 500) req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
+    return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status])
+  }
   let body: Envelope
   if (err instanceof ApiError) {
     body = err.envelope()
@@ -81,8 +108,12 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
   return reply.code(200).send(body)
 }
 
-function api(uploadsDir: string): FastifyPluginAsync {
+function api(uploadsDir: string, partialDir: string): FastifyPluginAsync {
   return async (app) => {
+    // replies may carry a session token or the user's own records
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store')
+    })
     // a POST without a body is a call without fields
     app.addHook('preValidation', async (req) => {
       if (req.body == null) req.body = {}
@@ -91,7 +122,7 @@ function api(uploadsDir: string): FastifyPluginAsync {
       async (auth) => {
         auth.addHook('onRequest', sessionHook(true))
         mount(auth, collect('auth'))
-        await auth.register(uploadRoutes(uploadsDir))
+        await auth.register(uploadRoutes(uploadsDir, partialDir))
       },
       { prefix: '/auth' },
     )
@@ -106,6 +137,9 @@ function api(uploadsDir: string): FastifyPluginAsync {
   }
 }
 
+/** Trusts the nearest `n` proxies to name the address before them. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n
+
 export async function buildServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const mediaDir = join(settings.dataDir, 'media')
   const uploadsDir = join(settings.dataDir, 'uploads')
@@ -113,7 +147,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   mkdirSync(uploadsDir, { recursive: true })
 
   const ownDb = !opts.db
-  const db = opts.db ?? openDb(settings.dataDir)
+  const database = opts.db ?? (await openDatabase(settings))
   const simulated = settings.simulatedSocial ? new SimulatedProviders(settings.now) : null
   const key = signingKey(settings.dataDir)
   const services: Services = {
@@ -127,19 +161,33 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   const app = Fastify({
     logger: settings.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Infinity, -Infinity and 1e309 are not numbers any field accepts, nor NUL a character of any text
+    ajv: { customOptions: { strictNumbers: true }, plugins: [finiteKeyword, noNulKeyword] },
+    // a URL that cannot be decoded is refused in the same format as every other refusal
+    frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   })
   app.decorate('settings', settings)
-  app.decorate('repos', createRepos(db, settings.now, settings.tokenTtlDays))
-  publishOwnBuild(app.repos, settings.dataDir, settings.clientDir, key)
+  app.decorate('repos', createRepos(database.db, settings.now, sessionPolicy(settings), settings.feedCacheMs))
+  await publishOwnBuild(app.repos, settings.dataDir, settings.clientDir, key)
   app.decorate('services', services)
+  const counters =
+    opts.counters ?? (database.dialect === 'postgres' ? databaseCounters(database.db, settings.now) : memoryCounters(settings.now))
+  app.decorate('counters', counters)
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
-  if (ownDb) app.addHook('onClose', async () => db.close())
+  if (ownDb) app.addHook('onClose', () => database.close())
 
+  await app.register(helmet, helmetOptions(settings))
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(counters),
+    errorResponseBuilder: () => new ApiError(429, MSG.tooMany),
+  })
   await app.register(formbody)
-  await app.register(api(uploadsDir), { prefix: '/api' })
+  await app.register(api(uploadsDir, join(settings.dataDir, 'uploads.partial')), { prefix: '/api' })
   await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))
   await app.register(packageFiles(join(settings.dataDir, PACKAGES_DIR)))
   if (simulated) await app.register(simRoutes(simulated), { prefix: '/sim' })

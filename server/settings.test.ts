@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from './settings'
+import { DEFAULT_LIMITS, loadSettings } from './settings'
 
 describe('loadSettings', () => {
   it('defaults to a development server on 127.0.0.1:8080 with ./data and the simulated providers', () => {
@@ -19,9 +19,44 @@ describe('loadSettings', () => {
 
   it('honours the fixed SMS code outside production only, and switches the stand-ins off in production', () => {
     expect(loadSettings([], { NODE_ENV: 'test', KAVIMU_FIXED_SMS_CODE: '123456' }).fixedSmsCode).toBe('123456')
-    const prod = loadSettings([], { NODE_ENV: 'production', KAVIMU_FIXED_SMS_CODE: '123456' })
+    const prod = loadSettings([], { NODE_ENV: 'production', KAVIMU_PUBLIC_ORIGIN: 'https://kavimu.example', KAVIMU_FIXED_SMS_CODE: '123456' })
     expect(prod).toMatchObject({ fixedSmsCode: null, simulatedSocial: false })
     expect(() => loadSettings([], { KAVIMU_FIXED_SMS_CODE: '12ab' })).toThrow()
+  })
+
+  it('refuses to run in production without a public origin', () => {
+    expect(() => loadSettings([], { NODE_ENV: 'production' })).toThrow('KAVIMU_PUBLIC_ORIGIN')
+  })
+
+  it('reads every limit from its setting and refuses one that is not a positive whole number', () => {
+    expect(loadSettings([], {}).limits).toEqual(DEFAULT_LIMITS)
+    const env = {
+      KAVIMU_UPLOADS_IN_FLIGHT: '3',
+      KAVIMU_UPLOAD_MIB_PER_DAY: '7',
+      KAVIMU_SMS_PER_NUMBER_DAY: '4',
+      KAVIMU_SMS_PER_ADDRESS_DAY: '9',
+      KAVIMU_SESSIONS_PER_USER: '2',
+      KAVIMU_SESSION_MAX_DAYS: '60',
+    }
+    expect(loadSettings([], env).limits).toEqual({
+      uploadsInFlight: 3,
+      uploadBytesPerDay: 7 * 1024 * 1024,
+      smsPerNumberPerDay: 4,
+      smsPerAddressPerDay: 9,
+      sessionsPerUser: 2,
+      sessionMaxDays: 60,
+    })
+    for (const name of Object.keys(env)) {
+      for (const bad of ['0', '-1', '1.5', 'Infinity', 'lots']) expect(() => loadSettings([], { [name]: bad })).toThrow(name)
+    }
+  })
+
+  it('trusts no proxy unless told which', () => {
+    expect(loadSettings([], {}).trustProxy).toBe(false)
+    expect(loadSettings([], { KAVIMU_TRUST_PROXY: '1' }).trustProxy).toBe(1)
+    expect(loadSettings([], { KAVIMU_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }).trustProxy).toBe('10.0.0.1, 10.0.0.0/8')
+    expect(loadSettings([], { KAVIMU_TRUST_PROXY: 'true' }).trustProxy).toBe(true)
+    expect(() => loadSettings([], { KAVIMU_TRUST_PROXY: 'proxy.example' })).toThrow()
   })
 
   it('keeps only the origin of a public address', () => {
@@ -35,5 +70,13 @@ describe('loadSettings', () => {
     expect(loadSettings([], {}).updateKeys).toEqual([])
     expect(loadSettings([], { KAVIMU_UPDATE_KEYS: ` ${a}, ${b} ` }).updateKeys).toEqual([a, b])
     expect(() => loadSettings([], { KAVIMU_UPDATE_KEYS: Buffer.alloc(16).toString('base64') })).toThrow(/KAVIMU_UPDATE_KEYS/)
+  })
+
+  it('selects PostgreSQL by a postgres:// address, with its pool size, and the SQLite file otherwise', () => {
+    expect(loadSettings([], {})).toMatchObject({ databaseUrl: null, dbPoolSize: 10 })
+    const s = loadSettings([], { KAVIMU_DATABASE_URL: 'postgres://kavimu@127.0.0.1:5432/kavimu', KAVIMU_DB_POOL_SIZE: '4' })
+    expect(s).toMatchObject({ databaseUrl: 'postgres://kavimu@127.0.0.1:5432/kavimu', dbPoolSize: 4 })
+    expect(() => loadSettings([], { KAVIMU_DATABASE_URL: 'mysql://x' })).toThrow()
+    expect(() => loadSettings([], { KAVIMU_DB_POOL_SIZE: '0' })).toThrow()
   })
 })

@@ -3,11 +3,44 @@ import { resolve } from 'node:path'
 export type ServerMode = 'development' | 'production' | 'test'
 export type VideoFormat = 'mp4' | 'webm'
 
+/** Limits per user and per client address; each one a setting. */
+export interface Limits {
+  /** uploads one user may have in progress at once */
+  uploadsInFlight: number
+  /** bytes one user may upload in a day */
+  uploadBytesPerDay: number
+  /** SMS codes sent to one number in a day */
+  smsPerNumberPerDay: number
+  /** SMS codes one client address may ask for in a day */
+  smsPerAddressPerDay: number
+  /** live sessions of one user; a new sign-in ends the oldest beyond it */
+  sessionsPerUser: number
+  /** a session ends this long after its sign-in, however often it is refreshed */
+  sessionMaxDays: number
+}
+
+const MiB = 1024 * 1024
+
+export const DEFAULT_LIMITS: Limits = {
+  uploadsInFlight: 2,
+  uploadBytesPerDay: 500 * MiB,
+  smsPerNumberPerDay: 10,
+  smsPerAddressPerDay: 20,
+  sessionsPerUser: 10,
+  sessionMaxDays: 90,
+}
+
 export interface ServerSettings {
   port: number
   host: string
   /** SQLite file, generated media and uploads live here */
   dataDir: string
+  /** postgres://… keeps the data in PostgreSQL instead of the SQLite file */
+  databaseUrl: string | null
+  /** connections each process keeps to PostgreSQL */
+  dbPoolSize: number
+  /** how long a feed page read once serves again; other processes' writes show after it at most */
+  feedCacheMs: number
   /** the built client */
   clientDir: string
   mode: ServerMode
@@ -15,10 +48,17 @@ export interface ServerSettings {
   fixedSmsCode: string | null
   /** serve the WeChat and Apple stand-ins under /sim/ */
   simulatedSocial: boolean
+  /** a session unused this long ends; a refresh starts it again */
   tokenTtlDays: number
+  limits: Limits
   /** e.g. "https://kavimu.example"; when null the origin comes from each request's Host */
   publicOrigin: string | null
   logger: boolean
+  /**
+   * Which proxies in front may name the client's address (X-Forwarded-For): none, a number of
+   * hops, or their addresses; the limits per client address count what this gives.
+   */
+  trustProxy: boolean | number | string
   appStoreLink: string
   feedbackEmail: string
   /** more public keys (raw Ed25519, base64) the client accepts update packages from, while keys rotate */
@@ -27,6 +67,11 @@ export interface ServerSettings {
   videoFormat: VideoFormat
   /** the clock; injectable so that expiry can be tested */
   now: () => number
+}
+
+/** How long sessions live and how many a user keeps, as the sessions repository takes them. */
+export function sessionPolicy(s: Pick<ServerSettings, 'tokenTtlDays' | 'limits'>) {
+  return { ttlDays: s.tokenTtlDays, maxDays: s.limits.sessionMaxDays, perUser: s.limits.sessionsPerUser }
 }
 
 export class SettingsError extends Error {}
@@ -72,6 +117,19 @@ function updateKeys(v: string | undefined): string[] {
   return keys
 }
 
+function databaseUrl(v: string | undefined): string | null {
+  if (!v) return null
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new SettingsError('KAVIMU_DATABASE_URL 须为 postgres:// 地址')
+  return v
+}
+
+function proxies(v: string | undefined): boolean | number | string {
+  if (!v) return false
+  if (/^\d+$/.test(v)) return int(v, 'KAVIMU_TRUST_PROXY', 1, 10)
+  if (/^[\d.:a-fA-F/, ]+$/.test(v)) return v
+  return bool(v, false)
+}
+
 function mode(v: string | undefined): ServerMode {
   if (v === 'production' || v === 'test') return v
   return 'development'
@@ -87,17 +145,33 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   }
   const videoFormat = env.KAVIMU_VIDEO_FORMAT || 'webm'
   if (videoFormat !== 'mp4' && videoFormat !== 'webm') throw new SettingsError('KAVIMU_VIDEO_FORMAT 须为 mp4 或 webm')
+  const publicOrigin = origin(env.KAVIMU_PUBLIC_ORIGIN)
+  // behind a production deployment's proxy the Host header is the client's to choose
+  if (m === 'production' && !publicOrigin) throw new SettingsError('生产模式须设置 KAVIMU_PUBLIC_ORIGIN')
+  const limit = (name: string, fallback: number, max: number) => (env[name] ? int(env[name], name, 1, max) : fallback)
   return {
     port: portText ? int(portText, '端口', 1, 65535) : 8080,
     host: flag(argv, '--host') ?? (env.HOST || '127.0.0.1'),
     dataDir: resolve(flag(argv, '--data') ?? (env.KAVIMU_DATA || './data')),
+    databaseUrl: databaseUrl(env.KAVIMU_DATABASE_URL),
+    dbPoolSize: env.KAVIMU_DB_POOL_SIZE ? int(env.KAVIMU_DB_POOL_SIZE, 'KAVIMU_DB_POOL_SIZE', 1, 1000) : 10,
+    feedCacheMs: env.KAVIMU_FEED_CACHE_MS ? int(env.KAVIMU_FEED_CACHE_MS, 'KAVIMU_FEED_CACHE_MS', 0, 60_000) : 1000,
     clientDir: resolve(env.KAVIMU_CLIENT_DIR || './dist'),
     mode: m,
     fixedSmsCode: m !== 'production' && fixed ? fixed : null,
     simulatedSocial: bool(env.KAVIMU_SIMULATED_SOCIAL, m !== 'production'),
     tokenTtlDays: env.KAVIMU_TOKEN_TTL_DAYS ? int(env.KAVIMU_TOKEN_TTL_DAYS, 'KAVIMU_TOKEN_TTL_DAYS', 1, 3650) : 30,
-    publicOrigin: origin(env.KAVIMU_PUBLIC_ORIGIN),
+    limits: {
+      uploadsInFlight: limit('KAVIMU_UPLOADS_IN_FLIGHT', DEFAULT_LIMITS.uploadsInFlight, 1000),
+      uploadBytesPerDay: limit('KAVIMU_UPLOAD_MIB_PER_DAY', DEFAULT_LIMITS.uploadBytesPerDay / MiB, 1024 * 1024) * MiB,
+      smsPerNumberPerDay: limit('KAVIMU_SMS_PER_NUMBER_DAY', DEFAULT_LIMITS.smsPerNumberPerDay, 1440),
+      smsPerAddressPerDay: limit('KAVIMU_SMS_PER_ADDRESS_DAY', DEFAULT_LIMITS.smsPerAddressPerDay, 100000),
+      sessionsPerUser: limit('KAVIMU_SESSIONS_PER_USER', DEFAULT_LIMITS.sessionsPerUser, 1000),
+      sessionMaxDays: limit('KAVIMU_SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxDays, 3650),
+    },
+    publicOrigin,
     logger: bool(env.KAVIMU_LOG, m !== 'test'),
+    trustProxy: proxies(env.KAVIMU_TRUST_PROXY),
     appStoreLink: env.KAVIMU_APP_STORE_LINK ?? '',
     feedbackEmail: env.KAVIMU_FEEDBACK_EMAIL || 'feedback@kavimu.app',
     videoFormat,

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DB_FILE, openDb } from './db/index'
+import { DB_FILE, openDatabase } from './db/index'
 import { startServer } from './main'
 import { generateDemoMedia } from './media/index'
 import { isSeeded, seedDemo } from './seed/index'
@@ -36,7 +36,10 @@ function buildClientIfStale(clientDir: string): void {
   if (result.status !== 0) throw new Error('客户端构建失败')
 }
 
-function resetDataDir(dataDir: string): void {
+function resetDataDir(settings: ServerSettings): void {
+  const { dataDir } = settings
+  // the demo data in a database of its own is for its owner to drop, not for a start flag
+  if (settings.databaseUrl) throw new Error('--reset 只用于内置的 SQLite 数据；使用 PostgreSQL 时请自行清空数据库')
   if (!existsSync(dataDir)) return
   const entries = readdirSync(dataDir)
   // only ever delete a folder that is empty or holds our database
@@ -63,19 +66,19 @@ function progressPrinter(): (done: number, total: number, what: string) => void 
 }
 
 async function prepareData(settings: ServerSettings): Promise<void> {
-  const db = openDb(settings.dataDir)
+  const database = await openDatabase(settings)
   try {
-    if (isSeeded(db)) return
+    if (await isSeeded(database.db)) return
     say(`首次启动：正在准备数据文件夹 ${settings.dataDir}`)
     const mediaDir = join(settings.dataDir, 'media')
     const catalogue = await generateDemoMedia({ outDir: mediaDir, onProgress: progressPrinter() })
     say('  正在写入演示数据…')
-    const summary = seedDemo(db, mediaDir, catalogue, settings)
+    const summary = await seedDemo(database.db, mediaDir, catalogue, settings)
     if (summary) {
       say(`  完成：${summary.users} 位用户，${summary.songs} 首歌曲，${summary.videos} 个视频，${summary.challenges} 个挑战`)
     }
   } finally {
-    db.close()
+    await database.close()
   }
 }
 
@@ -83,7 +86,7 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2)
   const settings = loadSettings(argv, process.env)
   buildClientIfStale(settings.clientDir)
-  if (argv.includes('--reset')) resetDataDir(settings.dataDir)
+  if (argv.includes('--reset')) resetDataDir(settings)
   await prepareData(settings)
   await startServer(settings)
 }

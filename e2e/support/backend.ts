@@ -6,11 +6,12 @@ import { join, relative } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app'
-import { openDb } from '../../server/db/index'
+import { openDatabase } from '../../server/db/index'
 import { generateDemoMedia } from '../../server/media/index'
 import type { DemoCatalogue } from '../../server/media/types'
 import { seedDemo } from '../../server/seed/index'
 import { loadSettings } from '../../server/settings'
+import { TEST_DATABASE_URL, scratchSchema } from '../../server/testing/database'
 
 export const ROOT = join(import.meta.dirname, '..', '..')
 export const ARTIFACTS = join(ROOT, '.e2e-artifacts')
@@ -51,45 +52,75 @@ async function cachedMedia(): Promise<{ dir: string; catalogue: DemoCatalogue }>
   return { dir, catalogue: JSON.parse(readFileSync(index, 'utf8')) as DemoCatalogue }
 }
 
-export interface RunningBackend {
-  url: string
+export interface BackendData {
   dataDir: string
-  app: FastifyInstance
-  close(): Promise<void>
+  /** the environment a backend process on this data starts with */
+  env: Record<string, string>
+  drop(): Promise<void>
 }
 
-export async function startBackend(clientDir: string): Promise<RunningBackend> {
+/**
+ * A fresh data folder with the cached demo media and a seeded database: the SQLite file in the
+ * folder, or a schema of its own in the test PostgreSQL database when one is set.
+ */
+export async function seededData(clientDir: string): Promise<BackendData> {
   const media = await cachedMedia()
   const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-e2e-'))
-  const settings = {
-    ...loadSettings([], {
-      NODE_ENV: 'test',
-      KAVIMU_DATA: dataDir,
-      KAVIMU_CLIENT_DIR: clientDir,
-      KAVIMU_FIXED_SMS_CODE: TEST_SMS_CODE,
-      KAVIMU_SIMULATED_SOCIAL: '1',
-    }),
-    port: 0,
+  const schema = TEST_DATABASE_URL ? await scratchSchema() : null
+  const env: Record<string, string> = {
+    NODE_ENV: 'test',
+    KAVIMU_DATA: dataDir,
+    KAVIMU_CLIENT_DIR: clientDir,
+    KAVIMU_FIXED_SMS_CODE: TEST_SMS_CODE,
+    KAVIMU_SIMULATED_SOCIAL: '1',
+    // every journey signs in from this one address
+    KAVIMU_SMS_PER_ADDRESS_DAY: '100000',
+    ...(schema ? { KAVIMU_DATABASE_URL: schema.url } : {}),
   }
-  mkdirSync(dataDir, { recursive: true })
   try {
     symlinkSync(media.dir, join(dataDir, 'media'), 'dir')
   } catch {
     cpSync(media.dir, join(dataDir, 'media'), { recursive: true })
   }
-  const db = openDb(dataDir)
-  seedDemo(db, join(dataDir, 'media'), media.catalogue, settings)
-  db.close()
-  const app = await buildServer(settings)
+  const settings = loadSettings([], env)
+  const database = await openDatabase(settings)
+  try {
+    await seedDemo(database.db, join(dataDir, 'media'), media.catalogue, settings)
+  } finally {
+    await database.close()
+  }
+  return {
+    dataDir,
+    env,
+    async drop() {
+      await schema?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface RunningBackend {
+  url: string
+  dataDir: string
+  /** the environment it runs with: a command run with it works on the same data */
+  env: Record<string, string>
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+export async function startBackend(clientDir: string): Promise<RunningBackend> {
+  const data = await seededData(clientDir)
+  const app = await buildServer({ ...loadSettings([], data.env), port: 0 })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/`,
-    dataDir,
+    dataDir: data.dataDir,
+    env: data.env,
     app,
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await data.drop()
     },
   }
 }

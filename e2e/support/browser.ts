@@ -1,4 +1,4 @@
-// Chromium at a phone viewport, failing the test on any uncaught page error.
+// Chromium at a phone viewport, failing the test on any uncaught page error or content security policy violation.
 import { existsSync, mkdirSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
@@ -27,7 +27,7 @@ export interface Session {
   context: BrowserContext
   page: Page
   baseUrl: string
-  /** uncaught errors of the page so far */
+  /** uncaught errors and policy violations of the page so far */
   errors: Error[]
   open(path?: string): Promise<void>
   screenshot(name: string): Promise<string>
@@ -39,10 +39,12 @@ export interface SessionOptions {
   consented?: boolean
   /** storage entries present before the app runs */
   storage?: Record<string, string>
+  /** another backend than the run's own */
+  baseUrl?: string
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
-  const baseUrl = inject('baseUrl')
+  const baseUrl = options.baseUrl ?? inject('baseUrl')
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -66,8 +68,18 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       // no storage here
     }
   }, storage)
-  const page = await context.newPage()
   const errors: Error[] = []
+  // every frame of every page reports what the server's policy blocked
+  await context.exposeBinding('__kvPolicyViolation', (_source, v: { directive: string; blocked: string; at: string }) => {
+    errors.push(new Error(`CSP violation: ${v.directive} blocked ${v.blocked || 'inline'} at ${v.at}`))
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __kvPolicyViolation(v: object): void }).__kvPolicyViolation
+      report({ directive: e.effectiveDirective, blocked: e.blockedURI, at: `${e.sourceFile}:${e.lineNumber}` })
+    })
+  })
+  const page = await context.newPage()
   page.on('pageerror', (err) => errors.push(err))
   return {
     browser,
@@ -91,7 +103,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
   }
 }
 
-/** Closes the browser and fails the test if the page threw anything it did not catch. */
+/** Closes the browser and fails the test if the page threw anything it did not catch or broke the policy. */
 export async function endSession(s: Session | null | undefined): Promise<void> {
   const errors = s?.errors ?? []
   await s?.close()

@@ -19,6 +19,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   backend = await startBackend(clientDir)
   project.provide('baseUrl', backend.url)
   project.provide('dataDir', backend.dataDir)
+  project.provide('backendEnv', backend.env)
+  project.provide('clientDir', clientDir)
   return async () => {
     await backend?.close()
     rmSync(clientDir, { recursive: true, force: true })
@@ -29,5 +31,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
+    backendEnv: Record<string, string>
+    clientDir: string
   }
 }

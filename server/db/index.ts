@@ -1,69 +1,139 @@
-import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SelectQueryNode, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { migratePostgres, migrateSqlite } from './migrate'
+import { EmbeddedSqliteDialect } from './sqliteDriver'
+import type { Tables } from './schema'
 
-export type Db = Database.Database
+/** The query layer: every repository reads and writes through it, on either database. */
+export type Db = Kysely<Tables>
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Db
+  dialect: DialectName
+  close(): Promise<void>
+}
 
 export const DB_FILE = 'kavimu.db'
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
-
-interface Migration {
-  version: number
-  name: string
-  sql: string
+export interface DatabaseSettings {
+  /** the SQLite file lives here when no database URL is set */
+  dataDir: string
+  /** postgres://… selects PostgreSQL */
+  databaseUrl: string | null
+  /** connections each process keeps to PostgreSQL */
+  dbPoolSize: number
 }
 
-function readMigrations(): Migration[] {
-  return readdirSync(MIGRATIONS_DIR)
-    .map((name) => ({ name, match: /^(\d+)_[\w-]+\.sql$/.exec(name) }))
-    .filter((m): m is { name: string; match: RegExpExecArray } => m.match !== null)
-    .map(({ name, match }) => ({
-      version: Number(match[1]),
-      name,
-      sql: readFileSync(join(MIGRATIONS_DIR, name), 'utf8'),
-    }))
-    .sort((a, b) => a.version - b.version)
+export interface MigrationOptions {
+  /** a folder of numbered migrations instead of the dialect's own (tests) */
+  migrationsDir?: string
 }
 
-/** Applies the numbered migrations not yet recorded; returns the names applied. */
-export function migrate(db: Db): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`)
-  const done = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  )
-  const applied: string[] = []
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-  for (const m of readMigrations()) {
-    if (done.has(m.version)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      record.run(m.version, m.name, Date.now())
-    })()
-    applied.push(m.name)
+/** Counts the writes sent through one query layer, so that what is kept of earlier reads can be let go. */
+class WriteCounter implements KyselyPlugin {
+  count = 0
+  readonly #writes = new WeakSet<object>()
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs) {
+    if (!SelectQueryNode.is(node)) {
+      this.count++
+      this.#writes.add(queryId)
+    }
+    return node
   }
-  return applied
+
+  async transformResult<R>({ result, queryId }: { result: R; queryId: object }): Promise<R> {
+    // once more when a write is done, so that a read which ran beside it is not kept either
+    if (this.#writes.has(queryId)) this.count++
+    return result
+  }
 }
 
-/** Opens (creating if needed) the database of a data folder, or an in-memory one, and migrates it. */
-export function openDb(location: string): Db {
-  let db: Db
+const counters = new WeakMap<object, WriteCounter>()
+
+function layer(dialect: ConstructorParameters<typeof Kysely<Tables>>[0]['dialect']): Db {
+  const counter = new WriteCounter()
+  const db = new Kysely<Tables>({ dialect, plugins: [counter] })
+  counters.set(db.getExecutor().adapter, counter)
+  return db
+}
+
+/** Changes whenever this process writes through the query layer of `db` (or its transactions). */
+export function writesSeen(db: Db): number {
+  return counters.get(db.getExecutor().adapter)?.count ?? 0
+}
+
+/** Opens (creating if needed) the SQLite database of a data folder, or an in-memory one, and migrates it. */
+export async function openSqlite(location: string, opts: MigrationOptions = {}): Promise<Database> {
+  let raw: BetterSqlite3.Database
   if (location === ':memory:') {
-    db = new Database(':memory:')
+    raw = new BetterSqlite3(':memory:')
   } else {
     mkdirSync(location, { recursive: true })
-    db = new Database(join(location, DB_FILE))
-    db.pragma('journal_mode = WAL')
+    raw = new BetterSqlite3(join(location, DB_FILE))
+    raw.pragma('journal_mode = WAL')
     // a reply that says "saved" must survive a power cut, not only a crash
-    db.pragma('synchronous = FULL')
+    raw.pragma('synchronous = FULL')
   }
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  try {
+    migrateSqlite(raw, opts.migrationsDir)
+  } catch (err) {
+    raw.close()
+    throw err
+  }
+  const db = layer(new EmbeddedSqliteDialect(raw))
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+// Counts and sums come back as int8 or numeric, which pg hands out as text; the app's numbers
+// stay far below 2^53, so they become numbers as SQLite gives them.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if ((oid === INT8 || oid === NUMERIC) && format !== 'binary') return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export async function openPostgres(url: string, poolSize: number, opts: MigrationOptions = {}): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  // a connection that dies while idle is replaced on the next query; it must not end the process
+  pool.on('error', () => {})
+  try {
+    await migratePostgres(pool, opts.migrationsDir)
+  } catch (err) {
+    await pool.end()
+    throw err
+  }
+  const db = layer(new PostgresDialect({ pool }))
+  return { db, dialect: 'postgres', close: () => db.destroy() }
+}
+
+/** PostgreSQL when a database URL is set, else the SQLite file in the data folder. */
+export function openDatabase(settings: DatabaseSettings, opts: MigrationOptions = {}): Promise<Database> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.dbPoolSize, opts)
+    : openSqlite(settings.dataDir, opts)
+}
+
+/** Runs the work in one transaction, or inside the caller's when there is one already. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/**
+ * Locks the rows the query reads until the transaction ends. PostgreSQL needs FOR UPDATE for that;
+ * a SQLite transaction holds the write lock of the whole file from its start and knows no such clause.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { Counters } from '../lib/counters'
 import type { Repos } from '../repos/index'
 import type { SmsSender } from '../services/sms'
 import type { AppleAuth, SimulatedProviders, WeChatAuth } from '../services/social'
@@ -27,6 +28,7 @@ declare module 'fastify' {
     settings: ServerSettings
     repos: Repos
     services: Services
+    counters: Counters
   }
   interface FastifyRequest {
     viewer: Viewer | null
@@ -47,20 +49,35 @@ export function assertSelf(req: FastifyRequest, uid: number): Viewer {
 
 const HOST = /^[A-Za-z0-9.\-:[\]]+$/
 
+/**
+ * The origin the page and its addresses use: the configured public origin, else the request's own
+ * (a Host that is not a plain host name falls back to the listening address).
+ */
+export function siteOrigin(settings: ServerSettings, host: string | undefined, encrypted: boolean): string {
+  if (settings.publicOrigin) return settings.publicOrigin
+  const safeHost = host && HOST.test(host) ? host : `127.0.0.1:${settings.port}`
+  return `${encrypted ? 'https' : 'http'}://${safeHost}`
+}
+
 export function originOf(req: FastifyRequest): string {
-  const configured = req.server.settings.publicOrigin
-  if (configured) return configured
-  const host = HOST.test(req.host) ? req.host : `127.0.0.1:${req.server.settings.port}`
-  return `${req.protocol}://${host}`
+  return siteOrigin(req.server.settings, req.host, req.protocol === 'https')
 }
 
 export function mediaContext(req: FastifyRequest): MediaContext {
   return { origin: originOf(req), videoFormat: req.server.settings.videoFormat }
 }
 
+/** How often one client may call a route; the key names the client (and what it reports on). */
+export interface RouteRateLimit {
+  max: number
+  timeWindow: number
+  keyGenerator(req: FastifyRequest): string
+}
+
 export interface Route {
   path: string
   schema: Record<string, unknown>
+  rateLimit?: RouteRateLimit
   run(req: FastifyRequest, body: unknown): Envelope | Promise<Envelope>
 }
 
@@ -68,8 +85,9 @@ export function route<B>(
   path: string,
   spec: BodySpec<B>,
   handler: (req: FastifyRequest, body: B) => Envelope | Promise<Envelope>,
+  rateLimit?: RouteRateLimit,
 ): Route {
-  return { path, schema: spec.schema, run: (req, b) => handler(req, b as B) }
+  return { path, schema: spec.schema, rateLimit, run: (req, b) => handler(req, b as B) }
 }
 
 /** Routes of a resource by scope: `auth/` only, `user/` only, or both ("by session"). */

@@ -9,6 +9,7 @@ export const MSG = {
   notFound: '接口不存在',
   serverError: '服务器开小差了，请稍后再试',
   forbidden: '无权操作',
+  tooMany: '请求过于频繁，请稍后再试',
 } as const
 
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {

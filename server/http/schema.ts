@@ -1,6 +1,8 @@
 // Request body schemas that also give the handler its types. Form bodies arrive as text;
 // Fastify's validator coerces "12" to 12 for numeric fields.
 
+import type { Ajv } from 'ajv'
+
 export interface Field<T> {
   readonly json: Record<string, unknown>
   /** type carrier only */
@@ -17,16 +19,43 @@ export interface BodySpec<T> {
 
 export const MAX_ID = 2 ** 31 - 1
 
+/**
+ * The validator turns the text "Infinity" or "1e309" into a number after its own finiteness check
+ * and then skips the range, so every number field checks again.
+ */
+export function finiteKeyword(ajv: Ajv): Ajv {
+  return ajv.addKeyword({
+    keyword: 'finite',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+  })
+}
+
+/** PostgreSQL text cannot hold a NUL character, so no text field takes one, on either database. */
+export function noNulKeyword(ajv: Ajv): Ajv {
+  return ajv.addKeyword({
+    keyword: 'noNul',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'string' || !data.includes('\0'),
+  })
+}
+
+const numeric = (type: 'integer' | 'number', minimum: number, maximum: number): Field<number> => ({
+  json: { type, minimum, maximum, finite: true },
+})
+
 export const f = {
   /** a positive id */
-  id: (): Field<number> => ({ json: { type: 'integer', minimum: 1, maximum: MAX_ID } }),
+  id: () => numeric('integer', 1, MAX_ID),
   /** an id where 0 means "none" (the signed-out uid, the own profile) */
-  idOrZero: (): Field<number> => ({ json: { type: 'integer', minimum: 0, maximum: MAX_ID } }),
-  page: (): Field<number> => ({ json: { type: 'integer', minimum: 1, maximum: 100000 } }),
-  int: (minimum: number, maximum: number): Field<number> => ({ json: { type: 'integer', minimum, maximum } }),
-  num: (minimum: number, maximum: number): Field<number> => ({ json: { type: 'number', minimum, maximum } }),
+  idOrZero: () => numeric('integer', 0, MAX_ID),
+  page: () => numeric('integer', 1, 100000),
+  int: (minimum: number, maximum: number) => numeric('integer', minimum, maximum),
+  num: (minimum: number, maximum: number) => numeric('number', minimum, maximum),
   text: (minLength: number, maxLength: number, pattern?: RegExp): Field<string> => ({
-    json: { type: 'string', minLength, maxLength, ...(pattern ? { pattern: pattern.source } : {}) },
+    json: { type: 'string', minLength, maxLength, noNul: true, ...(pattern ? { pattern: pattern.source } : {}) },
   }),
   oneOf: <T extends number>(...values: T[]): Field<T> => ({ json: { type: 'integer', enum: values } }),
 }
@@ -75,6 +104,10 @@ export function describeValidation(issues: readonly ValidationIssue[]): string {
       return `${field} 格式不正确`
     case 'enum':
       return `${field} 取值不正确`
+    case 'finite':
+      return `${field} 超出允许范围`
+    case 'noNul':
+      return `${field} 含有不允许的字符`
     default:
       return `${field} 不正确`
   }

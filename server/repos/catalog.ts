@@ -1,4 +1,6 @@
-import type { Db } from '../db/index'
+import type { Insertable } from 'kysely'
+import { inTransaction, type Db } from '../db/index'
+import type { AppVersionsTable, GifCoversTable } from '../db/schema'
 
 export interface VersionRow {
   rep_version: number
@@ -14,48 +16,81 @@ export interface VersionRow {
 }
 
 export function tagsRepo(db: Db) {
-  const names = db.prepare<[], string>('SELECT name FROM tags ORDER BY sort, id').pluck()
-  const idByName = db.prepare<[string], number>('SELECT id FROM tags WHERE name = ?').pluck()
-  const clear = db.prepare('DELETE FROM user_tags WHERE user_id = ?')
-  const add = db.prepare('INSERT INTO user_tags (user_id, tag_id, position) VALUES (?, ?, ?)')
-
   return {
-    names(): string[] {
-      return names.all()
+    async names(): Promise<string[]> {
+      return (await db.selectFrom('tags').orderBy('sort').orderBy('id').select('name').execute()).map((r) => r.name)
     },
-    idOf(name: string): number | undefined {
-      return idByName.get(name)
+    async idOf(name: string): Promise<number | undefined> {
+      return (await db.selectFrom('tags').where('name', '=', name).select('id').executeTakeFirst())?.id
     },
-    setUserTags: db.transaction((userId: number, tagIds: number[]): void => {
-      clear.run(userId)
-      tagIds.forEach((id, i) => add.run(userId, id, i))
-    }),
+    async create(name: string, styleTags: string, sort: number): Promise<number> {
+      return (await db.insertInto('tags').values({ name, style_tags: styleTags, sort }).returning('id').executeTakeFirstOrThrow()).id
+    },
+    setUserTags(userId: number, tagIds: number[]): Promise<void> {
+      return inTransaction(db, async (trx) => {
+        await trx.deleteFrom('user_tags').where('user_id', '=', userId).execute()
+        if (tagIds.length) {
+          await trx.insertInto('user_tags').values(tagIds.map((tag_id, position) => ({ user_id: userId, tag_id, position }))).execute()
+        }
+      })
+    },
   }
 }
 
-const VERSION_COLUMNS = 'rep_version, hot_version, apk_url, apk_sha256, apk_signature, apk_size, wgt_url, wgt_sha256, wgt_signature, wgt_size'
+const VERSION_COLUMNS = [
+  'rep_version',
+  'hot_version',
+  'apk_url',
+  'apk_sha256',
+  'apk_signature',
+  'apk_size',
+  'wgt_url',
+  'wgt_sha256',
+  'wgt_signature',
+  'wgt_size',
+] as const
+
+/** A set of packages to announce; what it leaves out (a hot update only, say) stays empty. */
+export type NewVersion = Omit<Insertable<AppVersionsTable>, 'id' | 'created_at'>
 
 export function versionsRepo(db: Db, now: () => number) {
-  const latest = db.prepare<[], VersionRow>(`SELECT ${VERSION_COLUMNS} FROM app_versions ORDER BY id DESC LIMIT 1`)
-  const add = db.prepare(
-    `INSERT INTO app_versions (${VERSION_COLUMNS}, created_at) VALUES (@rep_version, @hot_version, @apk_url, @apk_sha256, @apk_signature, @apk_size, @wgt_url, @wgt_sha256, @wgt_signature, @wgt_size, @created_at)`,
-  )
   return {
-    latest(): VersionRow | undefined {
-      return latest.get()
+    latest(): Promise<VersionRow | undefined> {
+      return db.selectFrom('app_versions').select(VERSION_COLUMNS).orderBy('id', 'desc').limit(1).executeTakeFirst()
     },
     /** announces a new set of packages; it becomes the latest */
-    add(row: VersionRow): void {
-      add.run({ ...row, created_at: now() })
+    async add(row: NewVersion): Promise<void> {
+      await db.insertInto('app_versions').values({ ...row, created_at: now() }).execute()
     },
   }
 }
 
 export function uploadsRepo(db: Db, now: () => number) {
-  const insert = db.prepare('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
   return {
-    record(userId: number, name: string, mime: string, size: number): void {
-      insert.run(userId, name, mime, size, now())
+    /** Bytes the user stored in the last `ms`. */
+    async bytesWithin(userId: number, ms: number): Promise<number> {
+      const row = await db
+        .selectFrom('uploads')
+        .where('user_id', '=', userId)
+        .where('created_at', '>', now() - ms)
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+        .executeTakeFirstOrThrow()
+      return row.bytes
+    },
+    async record(userId: number, name: string, mime: string, size: number): Promise<void> {
+      await db.insertInto('uploads').values({ user_id: userId, name, mime, size, created_at: now() }).execute()
+    },
+  }
+}
+
+/** Animated covers offered by the clip editor, in tags. */
+export function gifsRepo(db: Db) {
+  return {
+    async createTag(name: string, sort: number): Promise<number> {
+      return (await db.insertInto('gif_tags').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id
+    },
+    async addCovers(rows: Omit<Insertable<GifCoversTable>, 'id'>[]): Promise<void> {
+      if (rows.length) await db.insertInto('gif_covers').values(rows).execute()
     },
   }
 }
@@ -65,14 +100,16 @@ export const META_BANNER = 'banner'
 export const META_SEEDED_AT = 'seeded_at'
 
 export function metaRepo(db: Db) {
-  const get = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck()
-  const set = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
   return {
-    get(key: string): string | undefined {
-      return get.get(key)
+    async get(key: string): Promise<string | undefined> {
+      return (await db.selectFrom('meta').where('key', '=', key).select('value').executeTakeFirst())?.value
     },
-    set(key: string, value: string): void {
-      set.run(key, value)
+    async set(key: string, value: string): Promise<void> {
+      await db
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute()
     },
   }
 }

@@ -1,6 +1,8 @@
+import type { Insertable } from 'kysely'
 import type { Db } from '../db/index'
-import { KIND_SONG, LISTED as VISIBLE, songSelect, type SongRow } from './songs'
+import type { ChallengesTable } from '../db/schema'
 import { DAY_MS } from '../lib/time'
+import { KIND_SONG, listed, selectSongs, type SongRow, type SongScope } from './songs'
 
 /** How far back plays, scores and collections count towards a song's rank. */
 export const CHART_WINDOW_DAYS = 30
@@ -17,71 +19,80 @@ export interface ChallengeRow {
   entries: number
 }
 
-interface Window {
-  viewer: number
-  since: number
-  limit: number
-  offset: number
+export type NewChallenge = Omit<Insertable<ChallengesTable>, 'id'>
+
+// The rank: plays reported in the window (a report is one play, as in the play count),
+// plus raters and collections in the window; ties go to the all-time play count, then the newer song.
+function heat(eb: SongScope, since: number) {
+  const plays = eb.selectFrom('plays as p').whereRef('p.song_id', '=', 's.id').where('p.created_at', '>=', since).select((e) => e.fn.countAll<number>().as('n'))
+  const raters = eb.selectFrom('scores as sc').whereRef('sc.song_id', '=', 's.id').where('sc.created_at', '>=', since).select((e) => e.fn.count<number>('sc.user_id').distinct().as('n'))
+  const collections = eb.selectFrom('collections as c').whereRef('c.song_id', '=', 's.id').where('c.created_at', '>=', since).select((e) => e.fn.countAll<number>().as('n'))
+  return eb(eb(plays, '+', raters), '+', collections)
 }
 
-// The rank: plays reported in the window (a report counts its finished runs, at least one),
-// plus scores and collections given in the window; ties go to the all-time play count, then the newer song.
-const HEAT = `(
-    COALESCE((SELECT SUM(MAX(1, p.play_count)) FROM plays p WHERE p.song_id = s.id AND p.created_at >= @since), 0)
-  + (SELECT COUNT(*) FROM scores sc WHERE sc.song_id = s.id AND sc.created_at >= @since)
-  + (SELECT COUNT(*) FROM collections c WHERE c.song_id = s.id AND c.created_at >= @since))`
-
-const SELECT = songSelect(`${HEAT} AS heat`)
-
-const LISTED = `s.kind = ${KIND_SONG} AND ${VISIBLE}`
-
-const RANKED = 'ORDER BY heat DESC, s.playvv DESC, s.id DESC LIMIT @limit OFFSET @offset'
-
 export function chartsRepo(db: Db, now: () => number) {
-  const tags = db.prepare<[], string>('SELECT name FROM tags WHERE in_charts = 1 ORDER BY sort, id').pluck()
-  const isTag = db.prepare<[string], number>('SELECT 1 FROM tags WHERE in_charts = 1 AND name = ?').pluck()
-  const overall = db.prepare<Window, SongRow>(`${SELECT} WHERE ${LISTED} ${RANKED}`)
-  const byStyle = db.prepare<Window & { style: string }, SongRow>(`${SELECT} WHERE ${LISTED} AND s.style = @style ${RANKED}`)
-  const entered = db.prepare<Window & { challenge: number }, SongRow>(
-    `${SELECT} JOIN challenge_entries e ON e.song_id = s.id AND e.challenge_id = @challenge WHERE ${LISTED} ${RANKED}`,
-  )
-  const challenges = db.prepare<{ viewer: number; limit: number; offset: number }, ChallengeRow>(
-    `SELECT ch.id, ch.title, ch.detail, ch.rules, ch.image_path, ch.starts_at, ch.ends_at,
-       (SELECT COUNT(*) FROM challenge_entries e JOIN songs s ON s.id = e.song_id JOIN users u ON u.id = s.user_id
-        WHERE e.challenge_id = ch.id AND ${LISTED}) AS entries
-     FROM challenges ch ORDER BY ch.sort, ch.id LIMIT @limit OFFSET @offset`,
-  )
-  const challengeExists = db.prepare<[number], number>('SELECT 1 FROM challenges WHERE id = ?').pluck()
-
-  const window = (viewer: number | null, page: number, size: number): Window => ({
-    viewer: viewer ?? -1,
-    since: now() - CHART_WINDOW_DAYS * DAY_MS,
-    limit: size,
-    offset: (page - 1) * size,
-  })
+  /** Listed songs, hottest first. */
+  function ranked(viewer: number | null, page: number, size: number) {
+    const since = now() - CHART_WINDOW_DAYS * DAY_MS
+    return selectSongs(db, viewer)
+      .select((eb) => heat(eb, since).as('heat'))
+      .where((eb) => eb.and([eb('s.kind', '=', KIND_SONG), listed(eb, viewer)]))
+      .orderBy('heat', 'desc')
+      .orderBy('s.playvv', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+  }
 
   return {
     /** The categories of the charts besides the overall one, in display order. */
-    tags(): string[] {
-      return tags.all()
+    async tags(): Promise<string[]> {
+      const rows = await db.selectFrom('tags').where('in_charts', '=', 1).orderBy('sort').orderBy('id').select('name').execute()
+      return rows.map((r) => r.name)
     },
-    isTag(name: string): boolean {
-      return isTag.get(name) !== undefined
+    async isTag(name: string): Promise<boolean> {
+      return (await db.selectFrom('tags').where('in_charts', '=', 1).where('name', '=', name).select('id').executeTakeFirst()) !== undefined
     },
     /** A page of the overall chart (style null) or of one style's chart. */
-    ranked(style: string | null, viewer: number | null, page: number, size: number): SongRow[] {
-      const w = window(viewer, page, size)
-      return style === null ? overall.all(w) : byStyle.all({ ...w, style })
+    async ranked(style: string | null, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
+      const q = ranked(viewer, page, size)
+      return (style === null ? q : q.where('s.style', '=', style)).execute()
     },
-    challenges(viewer: number | null, page: number, size: number): ChallengeRow[] {
-      return challenges.all({ viewer: viewer ?? -1, limit: size, offset: (page - 1) * size })
+    async challenges(viewer: number | null, page: number, size: number): Promise<ChallengeRow[]> {
+      return db
+        .selectFrom('challenges as ch')
+        .select(['ch.id', 'ch.title', 'ch.detail', 'ch.rules', 'ch.image_path', 'ch.starts_at', 'ch.ends_at'])
+        .select((eb) =>
+          eb
+            .selectFrom('challenge_entries as e')
+            .innerJoin('songs as s', 's.id', 'e.song_id')
+            .innerJoin('users as u', 'u.id', 's.user_id')
+            .whereRef('e.challenge_id', '=', 'ch.id')
+            .where((e) => e.and([e('s.kind', '=', KIND_SONG), listed(e as unknown as SongScope, viewer)]))
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .as('entries'),
+        )
+        .orderBy('ch.sort')
+        .orderBy('ch.id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .$castTo<ChallengeRow>()
+        .execute()
     },
-    challengeExists(id: number): boolean {
-      return challengeExists.get(id) !== undefined
+    async challengeExists(id: number): Promise<boolean> {
+      return (await db.selectFrom('challenges').where('id', '=', id).select('id').executeTakeFirst()) !== undefined
     },
     /** A page of a challenge's entries, hottest first. */
-    entries(challenge: number, viewer: number | null, page: number, size: number): SongRow[] {
-      return entered.all({ ...window(viewer, page, size), challenge })
+    async entries(challenge: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
+      return ranked(viewer, page, size)
+        .innerJoin('challenge_entries as e', (j) => j.onRef('e.song_id', '=', 's.id').on('e.challenge_id', '=', challenge))
+        .execute()
+    },
+    async create(challenge: NewChallenge): Promise<number> {
+      return (await db.insertInto('challenges').values(challenge).returning('id').executeTakeFirstOrThrow()).id
+    },
+    async enter(entries: { challenge_id: number; song_id: number; created_at: number }[]): Promise<void> {
+      if (entries.length) await db.insertInto('challenge_entries').values(entries).execute()
     },
   }
 }

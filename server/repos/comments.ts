@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely'
 import type { Db } from '../db/index'
+import type { CommentsTable } from '../db/schema'
 
 export interface CommentRow {
   id: number
@@ -15,18 +17,33 @@ export interface CommentRow {
   reply_count: number
 }
 
+export type NewComment = Omit<Insertable<CommentsTable>, 'id'>
+
 export function commentsRepo(db: Db) {
-  const topLevel = db.prepare<{ songId: number; limit: number; offset: number }, CommentRow>(
-    `SELECT c.*, u.nickname, u.avatar,
-       (SELECT COUNT(*) FROM comments r WHERE r.parent_id = c.id) AS reply_count
-     FROM comments c JOIN users u ON u.id = c.user_id
-     WHERE c.song_id = @songId AND c.type = 1 AND u.status = 'active'
-     ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-  )
   return {
     /** Top-level comments of an item, newest first. */
-    topLevel(songId: number, page: number, size: number): CommentRow[] {
-      return topLevel.all({ songId, limit: size, offset: (page - 1) * size })
+    async topLevel(songId: number, page: number, size: number): Promise<CommentRow[]> {
+      return db
+        .selectFrom('comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .selectAll('c')
+        .select((eb) => [
+          'u.nickname',
+          'u.avatar',
+          eb.selectFrom('comments as r').whereRef('r.parent_id', '=', 'c.id').select(eb.fn.countAll<number>().as('n')).as('reply_count'),
+        ])
+        .where('c.song_id', '=', songId)
+        .where('c.type', '=', 1)
+        .where('u.status', '=', 'active')
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .$castTo<CommentRow>()
+        .execute()
+    },
+    async add(comment: NewComment): Promise<number> {
+      return (await db.insertInto('comments').values(comment).returning('id').executeTakeFirstOrThrow()).id
     },
   }
 }

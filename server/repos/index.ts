@@ -2,33 +2,37 @@ import type { Db } from '../db/index'
 import { accountsRepo } from './accounts'
 import { chartsRepo } from './charts'
 import { commentsRepo } from './comments'
-import { metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
-import { blocksRepo, collectionsRepo, followsRepo, scoresRepo } from './reactions'
-import { sessionsRepo } from './sessions'
+import { gifsRepo, metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
+import { blocksRepo, collectionsRepo, followsRepo, playsRepo, scoresRepo } from './reactions'
+import { sessionsRepo, type SessionPolicy } from './sessions'
 import { smsCodesRepo } from './smsCodes'
 import { socialRepo } from './social'
 import { songsRepo } from './songs'
 import { usersRepo } from './users'
 
-export function createRepos(db: Db, now: () => number, tokenTtlDays: number) {
-  const users = usersRepo(db, now)
-  const social = socialRepo(db, now)
+/**
+ * The repositories over one query layer. Given a transaction, they all write inside it; a
+ * repository function that must write several rows together opens its own otherwise.
+ */
+export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPolicy, feedCacheMs = 0) {
   return {
-    users,
-    accounts: accountsRepo(db, users, social),
-    sessions: sessionsRepo(db, now, tokenTtlDays),
+    users: usersRepo(db, now),
+    accounts: accountsRepo(db, now),
+    sessions: sessionsRepo(db, now, sessionPolicy),
     codes: smsCodesRepo(db, now),
-    social,
-    songs: songsRepo(db, now),
+    social: socialRepo(db, now),
+    songs: songsRepo(db, now, feedCacheMs),
     charts: chartsRepo(db, now),
     comments: commentsRepo(db),
     collections: collectionsRepo(db, now),
     scores: scoresRepo(db, now),
     follows: followsRepo(db, now),
+    plays: playsRepo(db),
     blocks: blocksRepo(db),
     tags: tagsRepo(db),
     versions: versionsRepo(db, now),
     uploads: uploadsRepo(db, now),
+    gifs: gifsRepo(db),
     meta: metaRepo(db),
   }
 }

@@ -1,76 +1,114 @@
-import type { Db } from '../db/index'
+import type { Insertable } from 'kysely'
+import { inTransaction, type Db } from '../db/index'
+import type { CollectionsTable, FollowsTable, PlaysTable, ScoresTable } from '../db/schema'
 
 export interface CollectResult {
   col_state: 0 | 1
   col_num: number
 }
 
+type Rows<T> = Omit<T, 'id'>[]
+
+async function collectors(db: Db, songId: number): Promise<number> {
+  const row = await db.selectFrom('collections').where('song_id', '=', songId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return row.n
+}
+
+async function raters(db: Db, songId: number): Promise<number> {
+  const row = await db.selectFrom('scores').where('song_id', '=', songId).select((eb) => eb.fn.count<number>('user_id').distinct().as('n')).executeTakeFirstOrThrow()
+  return row.n
+}
+
 export function collectionsRepo(db: Db, now: () => number) {
-  const has = db.prepare<[number, number], number>('SELECT 1 FROM collections WHERE user_id = ? AND song_id = ?').pluck()
-  const add = db.prepare('INSERT INTO collections (user_id, song_id, collect_type, created_at) VALUES (?, ?, ?, ?)')
-  const remove = db.prepare('DELETE FROM collections WHERE user_id = ? AND song_id = ?')
-  const count = db.prepare<[number], number>('SELECT COUNT(*) FROM collections WHERE song_id = ?').pluck()
+  const has = async (q: Db, userId: number, songId: number) =>
+    (await q.selectFrom('collections').where('user_id', '=', userId).where('song_id', '=', songId).select('id').executeTakeFirst()) !== undefined
 
   return {
-    has(userId: number, songId: number): boolean {
-      return has.get(userId, songId) !== undefined
+    has(userId: number, songId: number): Promise<boolean> {
+      return has(db, userId, songId)
     },
-    toggle: db.transaction((userId: number, songId: number, type: 1 | 2): CollectResult => {
-      let state: 0 | 1
-      if (has.get(userId, songId) !== undefined) {
-        remove.run(userId, songId)
-        state = 0
-      } else {
-        add.run(userId, songId, type, now())
-        state = 1
-      }
-      return { col_state: state, col_num: count.get(songId) as number }
-    }),
+    toggle(userId: number, songId: number, type: 1 | 2): Promise<CollectResult> {
+      return inTransaction(db, async (trx) => {
+        let state: 0 | 1
+        if (await has(trx, userId, songId)) {
+          await trx.deleteFrom('collections').where('user_id', '=', userId).where('song_id', '=', songId).execute()
+          state = 0
+        } else {
+          // a second request of the same user may have collected it meanwhile
+          await trx
+            .insertInto('collections')
+            .values({ user_id: userId, song_id: songId, collect_type: type, created_at: now() })
+            .onConflict((oc) => oc.doNothing())
+            .execute()
+          state = 1
+        }
+        return { col_state: state, col_num: await collectors(trx, songId) }
+      })
+    },
+    async addMany(rows: Rows<Insertable<CollectionsTable>>): Promise<void> {
+      if (rows.length) await db.insertInto('collections').values(rows).onConflict((oc) => oc.doNothing()).execute()
+    },
   }
 }
 
 export function scoresRepo(db: Db, now: () => number) {
-  const latest = db.prepare<[number, number], number>(
-    'SELECT score FROM scores WHERE user_id = ? AND song_id = ? ORDER BY id DESC LIMIT 1',
-  ).pluck()
-  const add = db.prepare('INSERT INTO scores (user_id, song_id, score, created_at) VALUES (?, ?, ?, ?)')
-  const count = db.prepare<[number], number>('SELECT COUNT(*) FROM scores WHERE song_id = ?').pluck()
-
   return {
     /** The user's last score of the song, 0 when never rated. */
-    latest(userId: number, songId: number): number {
-      return latest.get(userId, songId) ?? 0
+    async latest(userId: number, songId: number): Promise<number> {
+      const row = await db
+        .selectFrom('scores')
+        .where('user_id', '=', userId)
+        .where('song_id', '=', songId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .select('score')
+        .executeTakeFirst()
+      return row?.score ?? 0
     },
-    add: db.transaction((userId: number, songId: number, score: number): number => {
-      add.run(userId, songId, score, now())
-      return count.get(songId) as number
-    }),
+    /** Keeps the rating (every one is kept as a log); returns the number of distinct raters. */
+    add(userId: number, songId: number, score: number): Promise<number> {
+      return inTransaction(db, async (trx) => {
+        await trx.insertInto('scores').values({ user_id: userId, song_id: songId, score, created_at: now() }).execute()
+        return raters(trx, songId)
+      })
+    },
+    async addMany(rows: Rows<Insertable<ScoresTable>>): Promise<void> {
+      if (rows.length) await db.insertInto('scores').values(rows).execute()
+    },
   }
 }
 
 export function followsRepo(db: Db, now: () => number) {
-  const has = db.prepare<[number, number], number>('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').pluck()
-  const add = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
-  const remove = db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?')
-
+  async function followMany(rows: FollowsTable[]): Promise<void> {
+    if (rows.length) await db.insertInto('follows').values(rows).onConflict((oc) => oc.doNothing()).execute()
+  }
   return {
-    follows(follower: number, followee: number): boolean {
-      return has.get(follower, followee) !== undefined
+    async follows(follower: number, followee: number): Promise<boolean> {
+      const row = await db.selectFrom('follows').where('follower_id', '=', follower).where('followee_id', '=', followee).select('created_at').executeTakeFirst()
+      return row !== undefined
     },
-    follow(follower: number, followee: number): void {
-      add.run(follower, followee, now())
+    async follow(follower: number, followee: number): Promise<void> {
+      await followMany([{ follower_id: follower, followee_id: followee, created_at: now() }])
     },
-    unfollow(follower: number, followee: number): void {
-      remove.run(follower, followee)
+    async unfollow(follower: number, followee: number): Promise<void> {
+      await db.deleteFrom('follows').where('follower_id', '=', follower).where('followee_id', '=', followee).execute()
     },
+    followMany,
   }
 }
 
 export function blocksRepo(db: Db) {
-  const has = db.prepare<[number, number], number>('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?').pluck()
   return {
-    blocks(userId: number, other: number): boolean {
-      return has.get(userId, other) !== undefined
+    async blocks(userId: number, other: number): Promise<boolean> {
+      return (await db.selectFrom('blocks').where('user_id', '=', userId).where('blocked_id', '=', other).select('id').executeTakeFirst()) !== undefined
+    },
+  }
+}
+
+export function playsRepo(db: Db) {
+  return {
+    async addMany(rows: Rows<Insertable<PlaysTable>>): Promise<void> {
+      if (rows.length) await db.insertInto('plays').values(rows).execute()
     },
   }
 }

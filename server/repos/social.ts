@@ -1,7 +1,8 @@
 import type { Db } from '../db/index'
+import type { ProviderName } from '../db/schema'
 import { randomToken, sha256 } from '../lib/secrets'
 
-export type Provider = 'wechat' | 'apple'
+export type Provider = ProviderName
 
 export const BIND_TICKET_TTL_MS = 30 * 60 * 1000
 
@@ -13,43 +14,41 @@ export interface SocialRow {
   unionid: string
 }
 
-export function socialRepo(db: Db, now: () => number) {
-  const find = db.prepare<[Provider, string], SocialRow>('SELECT * FROM social_accounts WHERE provider = ? AND openid = ?')
-  const ofUser = db.prepare<[number, Provider], SocialRow>('SELECT * FROM social_accounts WHERE user_id = ? AND provider = ?')
-  const insert = db.prepare(
-    'INSERT INTO social_accounts (user_id, provider, openid, unionid, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const move = db.prepare('UPDATE social_accounts SET user_id = ? WHERE id = ?')
-  const insertTicket = db.prepare('INSERT INTO bind_tickets (ticket_hash, user_id, provider, expires_at) VALUES (?, ?, ?, ?)')
-  const ticket = db.prepare<[string, number, Provider, number], { ticket_hash: string }>(
-    'SELECT ticket_hash FROM bind_tickets WHERE ticket_hash = ? AND user_id = ? AND provider = ? AND expires_at > ?',
-  )
-  const dropTickets = db.prepare('DELETE FROM bind_tickets WHERE user_id = ? OR expires_at <= ?')
+const COLUMNS = ['id', 'user_id', 'provider', 'openid', 'unionid'] as const
 
+export function socialRepo(db: Db, now: () => number) {
   return {
-    find(provider: Provider, openid: string): SocialRow | undefined {
-      return find.get(provider, openid)
+    find(provider: Provider, openid: string): Promise<SocialRow | undefined> {
+      return db.selectFrom('social_accounts').where('provider', '=', provider).where('openid', '=', openid).select(COLUMNS).executeTakeFirst()
     },
-    ofUser(userId: number, provider: Provider): SocialRow | undefined {
-      return ofUser.get(userId, provider)
+    ofUser(userId: number, provider: Provider): Promise<SocialRow | undefined> {
+      return db.selectFrom('social_accounts').where('user_id', '=', userId).where('provider', '=', provider).select(COLUMNS).executeTakeFirst()
     },
-    link(userId: number, provider: Provider, openid: string, unionid: string): void {
-      insert.run(userId, provider, openid, unionid, now())
+    async link(userId: number, provider: Provider, openid: string, unionid: string): Promise<void> {
+      await db.insertInto('social_accounts').values({ user_id: userId, provider, openid, unionid, created_at: now() }).execute()
     },
-    moveTo(socialId: number, userId: number): void {
-      move.run(userId, socialId)
+    async moveTo(socialId: number, userId: number): Promise<void> {
+      await db.updateTable('social_accounts').set({ user_id: userId }).where('id', '=', socialId).execute()
     },
     /** A secret that the provisional record carries back to the binding call. */
-    issueTicket(userId: number, provider: Provider): string {
+    async issueTicket(userId: number, provider: Provider): Promise<string> {
       const t = randomToken()
-      insertTicket.run(sha256(t), userId, provider, now() + BIND_TICKET_TTL_MS)
+      await db.insertInto('bind_tickets').values({ ticket_hash: sha256(t), user_id: userId, provider, expires_at: now() + BIND_TICKET_TTL_MS }).execute()
       return t
     },
-    ticketValid(t: string, userId: number, provider: Provider): boolean {
-      return ticket.get(sha256(t), userId, provider, now()) !== undefined
+    async ticketValid(t: string, userId: number, provider: Provider): Promise<boolean> {
+      const row = await db
+        .selectFrom('bind_tickets')
+        .where('ticket_hash', '=', sha256(t))
+        .where('user_id', '=', userId)
+        .where('provider', '=', provider)
+        .where('expires_at', '>', now())
+        .select('ticket_hash')
+        .executeTakeFirst()
+      return row !== undefined
     },
-    dropTickets(userId: number): void {
-      dropTickets.run(userId, now())
+    async dropTickets(userId: number): Promise<void> {
+      await db.deleteFrom('bind_tickets').where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<=', now())])).execute()
     },
   }
 }

@@ -1,4 +1,8 @@
-import type { Db } from '../db/index'
+import type { Insertable } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
+import { inTransaction, writesSeen, type Db } from '../db/index'
+import { prepared } from '../db/prepared'
+import type { SongsTable, Tables, UsersTable } from '../db/schema'
 
 export const KIND_SONG = 0
 export const KIND_VIDEO = 1
@@ -51,69 +55,255 @@ export interface PlayReport {
   playCount: number
 }
 
-/** A song with its counts and the viewer's relation to it; @viewer is -1 for a signed-out viewer, which matches no user. */
-export function songSelect(extraColumns = ''): string {
-  return `
-  SELECT s.*, u.avatar AS author_avatar,
-    (SELECT COUNT(*) FROM collections c WHERE c.song_id = s.id) AS col_num,
-    (SELECT COUNT(*) FROM scores sc WHERE sc.song_id = s.id) AS score_num,
-    (SELECT COUNT(*) FROM comments cm WHERE cm.song_id = s.id) AS comment_num,
-    EXISTS (SELECT 1 FROM collections c WHERE c.song_id = s.id AND c.user_id = @viewer) AS col_state,
-    EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = s.user_id) AS followed${extraColumns ? `,
-    ${extraColumns}` : ''}
-  FROM songs s JOIN users u ON u.id = s.user_id`
+export type NewSong = Omit<Insertable<SongsTable>, 'id'>
+
+/** A song query's tables: the song as s, its author as u. */
+export type SongScope = ExpressionBuilder<Tables & { s: SongsTable; u: UsersTable }, 's' | 'u'>
+
+/** The viewer's id in queries; -1 for a signed-out viewer, which matches no user. */
+const viewerKey = (viewer: number | null) => viewer ?? -1
+
+/** 1 or 0 on both databases (PostgreSQL's EXISTS is a boolean). */
+const flag = (eb: SongScope, exists: ReturnType<SongScope['exists']>) =>
+  eb.case().when(exists).then(eb.lit(1)).else(eb.lit(0)).end()
+
+/** A song with its author's avatar and its counts. */
+function songsWithCounts(db: Db) {
+  return db
+    .selectFrom('songs as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('s')
+    .select((eb) => [
+      'u.avatar as author_avatar',
+      eb.selectFrom('collections as c').whereRef('c.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('col_num'),
+      eb.selectFrom('scores as sc').whereRef('sc.song_id', '=', 's.id').select((e) => e.fn.count<number>('sc.user_id').distinct().as('n')).as('score_num'),
+      eb.selectFrom('comments as cm').whereRef('cm.song_id', '=', 's.id').select(eb.fn.countAll<number>().as('n')).as('comment_num'),
+    ])
+}
+
+const collected = (eb: SongScope, viewer: number) =>
+  flag(eb, eb.exists(eb.selectFrom('collections as c').select(eb.lit(1).as('one')).whereRef('c.song_id', '=', 's.id').where('c.user_id', '=', viewer)))
+const followed = (eb: SongScope, viewer: number) =>
+  flag(eb, eb.exists(eb.selectFrom('follows as f').select(eb.lit(1).as('one')).where('f.follower_id', '=', viewer).whereRef('f.followee_id', '=', 's.user_id')))
+
+/** A song with its counts and the viewer's relation to it. */
+export function selectSongs(db: Db, viewer: number | null) {
+  const v = viewerKey(viewer)
+  return songsWithCounts(db)
+    .select((eb) => [collected(eb, v).as('col_state'), followed(eb, v).as('followed')])
+    .$castTo<SongRow>()
 }
 
 /** Published songs of active users, less those of users the viewer blocked. */
-export const LISTED = `s.visibility = 1 AND u.status = 'active'
-  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @viewer AND b.blocked_id = s.user_id)`
+export function listed(eb: SongScope, viewer: number | null) {
+  return eb.and([
+    eb('s.visibility', '=', 1),
+    eb('u.status', '=', 'active'),
+    eb.not(eb.exists(eb.selectFrom('blocks as b').select(eb.lit(1).as('one')).where('b.user_id', '=', viewerKey(viewer)).whereRef('b.blocked_id', '=', 's.user_id'))),
+  ])
+}
 
-const SELECT = songSelect()
+interface FeedArgs {
+  kind: number
+  viewer: number
+  limit: number
+  offset: number
+}
 
-export function songsRepo(db: Db, now: () => number) {
-  const feed = db.prepare<{ viewer: number; kind: number; limit: number; offset: number }, SongRow>(
-    `${SELECT}
-     WHERE s.kind = @kind AND ${LISTED}
-     ORDER BY s.published_at DESC, s.id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const one = db.prepare<{ viewer: number; id: number }, SongRow>(
-    `${SELECT} WHERE s.id = @id AND (s.visibility = 1 OR s.user_id = @viewer) AND u.status = 'active'`,
-  )
-  const insertPlay = db.prepare(
-    `INSERT INTO plays (song_id, user_id, play_time, music_time, play_count, created_at)
-     VALUES (@songId, @userId, @playTime, @musicTime, @playCount, @at)`,
-  )
-  const raise = db.prepare<[number, number], number>('UPDATE songs SET playvv = playvv + ? WHERE id = ? RETURNING playvv').pluck()
-  const playStats = db.prepare<[number], { reports: number; finished: number; seconds: number }>(
-    `SELECT COUNT(*) AS reports, COALESCE(SUM(p.play_count), 0) AS finished,
-       COALESCE(SUM(p.play_count * (CASE WHEN p.music_time > 0 THEN p.music_time ELSE s.duration END) + p.play_time), 0)
-         AS seconds
-     FROM plays p JOIN songs s ON s.id = p.song_id WHERE p.song_id = ?`,
-  )
-  const avgScore = db.prepare<[number], number>('SELECT COALESCE(AVG(score), 0) FROM scores WHERE song_id = ?').pluck()
+const newestFirst = <Q extends { orderBy(ref: 's.published_at' | 's.id', dir: 'desc'): Q }>(q: Q) => q.orderBy('s.published_at', 'desc').orderBy('s.id', 'desc')
 
-  const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
+/** A feed page as the viewer sees it, in one query. */
+const viewerFeed = prepared<FeedArgs, SongRow>((db, a) =>
+  newestFirst(selectSongs(db, a.viewer).where((eb) => eb.and([eb('s.kind', '=', a.kind), listed(eb, a.viewer)])))
+    .limit(a.limit)
+    .offset(a.offset),
+)
+
+/** A feed page as everybody sees it: what a signed-out viewer gets, and what the signed-in share. */
+const sharedFeed = prepared<Omit<FeedArgs, 'viewer'>, SongRow>((db, a) =>
+  newestFirst(
+    songsWithCounts(db)
+      .select((eb) => [eb.lit(0).as('col_state'), eb.lit(0).as('followed')])
+      .where((eb) => eb.and([eb('s.kind', '=', a.kind), eb('s.visibility', '=', 1), eb('u.status', '=', 'active')])),
+  )
+    .limit(a.limit)
+    .offset(a.offset)
+    .$castTo<SongRow>(),
+)
+
+/** The songs of a page (s0…) and their authors (u0…), for the viewer. */
+type PageArgs = Record<`s${number}` | `u${number}`, number> & { viewer: number }
+
+/** 1 collected song, 2 followed author, 3 blocked user */
+interface Relation {
+  kind: number
+  id: number
+}
+
+/**
+ * What the viewer collected and followed among a page's songs and authors, and whom the viewer
+ * blocks (then the page is the viewer's own): one small query, written once per page size.
+ */
+const relations = new Map<number, (db: Db, args: PageArgs) => Promise<Relation[]>>()
+function relationsOf(count: number) {
+  let query = relations.get(count)
+  if (!query) {
+    const slots = (a: PageArgs, prefix: 's' | 'u') => Array.from({ length: count }, (_, i) => a[`${prefix}${i}`])
+    query = prepared<PageArgs, Relation>((db, a) =>
+      db
+        .selectFrom('collections')
+        .where('user_id', '=', a.viewer)
+        .where('song_id', 'in', slots(a, 's'))
+        .select((eb) => [eb.lit(1).$castTo<number>().as('kind'), 'song_id as id'])
+        .unionAll(
+          db
+            .selectFrom('follows')
+            .where('follower_id', '=', a.viewer)
+            .where('followee_id', 'in', slots(a, 'u'))
+            .select((eb) => [eb.lit(2).$castTo<number>().as('kind'), 'followee_id as id']),
+        )
+        .unionAll(db.selectFrom('blocks').where('user_id', '=', a.viewer).select((eb) => [eb.lit(3).$castTo<number>().as('kind'), 'blocked_id as id']))
+        .$castTo<Relation>(),
+    )
+    relations.set(count, query)
+  }
+  return query
+}
+
+/** A shared row with the viewer's relation; written out, as spreading rows of this width costs more than the query. */
+function withRelation(r: SongRow, collected: number, followed: number): SongRow {
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    kind: r.kind,
+    title: r.title,
+    singer: r.singer,
+    style: r.style,
+    lyrics: r.lyrics,
+    duration: r.duration,
+    audio_path: r.audio_path,
+    backing_path: r.backing_path,
+    cover_path: r.cover_path,
+    gif_path: r.gif_path,
+    video_mp4_path: r.video_mp4_path,
+    video_webm_path: r.video_webm_path,
+    visibility: r.visibility,
+    spe_status: r.spe_status,
+    playvv: r.playvv,
+    created_at: r.created_at,
+    published_at: r.published_at,
+    author_avatar: r.author_avatar,
+    col_num: r.col_num,
+    score_num: r.score_num,
+    comment_num: r.comment_num,
+    col_state: collected,
+    followed,
+  }
+}
+
+const songById = prepared<{ id: number; viewer: number }, SongRow>((db, a) =>
+  selectSongs(db, a.viewer)
+    .where('s.id', '=', a.id)
+    .where((eb) => eb.or([eb('s.visibility', '=', 1), eb('s.user_id', '=', a.viewer)]))
+    .where('u.status', '=', 'active'),
+)
+
+const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
+
+/**
+ * `feedCacheMs`: how long a process may serve a feed page it read before, unless it wrote to the
+ * database meanwhile; what other processes wrote shows after that time at most.
+ */
+export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
+  const pages = new Map<string, { at: number; writes: number; rows: SongRow[] }>()
+
+  async function sharedPage(args: Omit<FeedArgs, 'viewer'>): Promise<SongRow[]> {
+    const key = `${args.kind}:${args.limit}:${args.offset}`
+    const t = now()
+    const writes = writesSeen(db)
+    const kept = pages.get(key)
+    if (kept && kept.writes === writes && t - kept.at < feedCacheMs) return kept.rows
+    const rows = await sharedFeed(db, args)
+    if (feedCacheMs > 0 && writesSeen(db) === writes) {
+      if (pages.size >= 1000) pages.clear()
+      pages.set(key, { at: t, writes, rows })
+    }
+    return rows
+  }
 
   return {
-    feed(kind: number, viewer: number | null, page: number, size: number): SongRow[] {
-      return feed.all({ viewer: viewer ?? -1, kind, limit: size, offset: (page - 1) * size })
+    async feed(kind: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
+      const args = { kind, limit: size, offset: (page - 1) * size }
+      const shared = await sharedPage(args)
+      if (viewer === null || shared.length === 0) return shared
+      const ofPage = { viewer } as PageArgs
+      shared.forEach((row, i) => {
+        ofPage[`s${i}`] = row.id
+        ofPage[`u${i}`] = row.user_id
+      })
+      const found = await relationsOf(shared.length)(db, ofPage)
+      // someone the viewer blocks drops out of the viewer's pages, which then differ from the shared ones
+      if (found.some((r) => r.kind === 3)) return viewerFeed(db, { ...args, viewer })
+      const has = (kind: number, id: number) => (found.some((r) => r.kind === kind && r.id === id) ? 1 : 0)
+      return shared.map((row) => withRelation(row, has(1, row.id), has(2, row.user_id)))
     },
     /** A song the viewer may see: published, or the viewer's own. */
-    visible(id: number, viewer: number | null): SongRow | undefined {
-      return one.get({ viewer: viewer ?? -1, id })
+    async visible(id: number, viewer: number | null): Promise<SongRow | undefined> {
+      return (await songById(db, { id, viewer: viewerKey(viewer) }))[0]
     },
-    /** Stores a listening report; every report counts as at least one play. */
-    report: db.transaction((r: PlayReport): number => {
-      insertPlay.run({ ...r, at: now() })
-      return raise.get(Math.max(1, r.playCount), r.songId) as number
-    }),
-    stats(id: number): SongStats {
-      const p = playStats.get(id) as { reports: number; finished: number; seconds: number }
+    async create(song: NewSong): Promise<number> {
+      const row = await db.insertInto('songs').values(song).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+    /** Stores a listening report; a report is one play, however many runs it covers. */
+    report(r: PlayReport): Promise<number> {
+      return inTransaction(db, async (trx) => {
+        await trx
+          .insertInto('plays')
+          .values({ song_id: r.songId, user_id: r.userId, play_time: r.playTime, music_time: r.musicTime, play_count: r.playCount, created_at: now() })
+          .execute()
+        const row = await trx
+          .updateTable('songs')
+          .set((eb) => ({ playvv: eb('playvv', '+', 1) }))
+          .where('id', '=', r.songId)
+          .returning('playvv')
+          .executeTakeFirstOrThrow()
+        return row.playvv
+      })
+    },
+    async stats(id: number): Promise<SongStats> {
+      const p = await db
+        .selectFrom('plays as p')
+        .innerJoin('songs as s', 's.id', 'p.song_id')
+        .where('p.song_id', '=', id)
+        .select((eb) => [
+          eb.fn.countAll<number>().as('reports'),
+          eb.fn.coalesce(eb.fn.sum<number>('p.play_count'), eb.lit(0)).as('finished'),
+          eb.fn
+            .coalesce(
+              eb.fn.sum<number>(
+                eb(
+                  eb('p.play_count', '*', eb.case().when('p.music_time', '>', 0).then(eb.ref('p.music_time')).else(eb.ref('s.duration')).end()),
+                  '+',
+                  eb.ref('p.play_time'),
+                ),
+              ),
+              eb.lit(0),
+            )
+            .as('seconds'),
+        ])
+        .executeTakeFirstOrThrow()
+      // each rater's latest score counts once
+      const avg = await db
+        .selectFrom('scores')
+        .where('id', 'in', (eb) => eb.selectFrom('scores').where('song_id', '=', id).groupBy('user_id').select((e) => e.fn.max('id').as('id')))
+        .select((eb) => eb.fn.coalesce(eb.fn.avg<number>('score'), eb.lit(0)).as('score'))
+        .executeTakeFirstOrThrow()
       return {
         playtt: round(p.seconds / 3600, 2),
         playfp: p.finished,
         playvg: p.reports ? round(p.seconds / p.reports, 1) : 0,
-        scorevg: round(avgScore.get(id) as number, 1),
+        scorevg: round(avg.score, 1),
       }
     },
   }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/index'
+import type { Insertable } from 'kysely'
+import { inTransaction, type Db } from '../db/index'
+import type { UsersTable } from '../db/schema'
 
 export interface UserRow {
   id: number
@@ -19,13 +21,9 @@ export interface UserRow {
   updated_at: number
 }
 
-export interface NewUser {
-  nickname: string
-  avatar: string
-  phone: string | null
-  status: UserRow['status']
-  province: string
-}
+/** What a new account starts with; the seed's demo people bring a whole profile. */
+export type NewUser = Pick<UserRow, 'nickname' | 'avatar' | 'phone' | 'status' | 'province'> &
+  Partial<Pick<UserRow, 'brief' | 'sex' | 'birthday' | 'tiktok' | 'weibo' | 'redbook' | 'tags_state' | 'created_at'>>
 
 export interface UserStats {
   playvv_sum: number
@@ -40,53 +38,65 @@ export function kavimuIdFor(id: number): string {
 }
 
 export function usersRepo(db: Db, now: () => number) {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?')
-  const insert = db.prepare(
-    `INSERT INTO users (status, nickname, avatar, phone, province, created_at, updated_at)
-     VALUES (@status, @nickname, @avatar, @phone, @province, @at, @at)`,
-  )
-  const setKavimuId = db.prepare('UPDATE users SET kavimu_id = ? WHERE id = ?')
-  const activate = db.prepare("UPDATE users SET status = 'active', phone = ?, updated_at = ? WHERE id = ?")
-  const setTagsState = db.prepare('UPDATE users SET tags_state = ?, updated_at = ? WHERE id = ?')
-  const remove = db.prepare('DELETE FROM users WHERE id = ?')
-  const stats = db.prepare<{ id: number }, UserStats>(
-    `SELECT
-       (SELECT COALESCE(SUM(playvv), 0) FROM songs WHERE user_id = @id AND visibility = 1) AS playvv_sum,
-       (SELECT COALESCE(ROUND(AVG(sc.score) / 10, 1), 0) FROM scores sc JOIN songs s ON s.id = sc.song_id
-          WHERE s.user_id = @id AND s.visibility = 1) AS scorevg,
-       (SELECT COUNT(*) FROM follows WHERE followee_id = @id) AS fans_number,
-       (SELECT COUNT(*) FROM follows WHERE follower_id = @id) AS follow_number`,
-  )
+  const byId = (q: Db, id: number) => q.selectFrom('users').selectAll().where('id', '=', id).$castTo<UserRow>().executeTakeFirst()
 
   return {
-    get(id: number): UserRow | undefined {
-      return byId.get(id)
+    get(id: number): Promise<UserRow | undefined> {
+      return byId(db, id)
     },
-    active(id: number): UserRow | undefined {
-      const u = byId.get(id)
+    async active(id: number): Promise<UserRow | undefined> {
+      const u = await byId(db, id)
       return u && u.status === 'active' ? u : undefined
     },
-    byPhone(phone: string): UserRow | undefined {
-      return byPhone.get(phone)
+    byPhone(phone: string): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('phone', '=', phone).$castTo<UserRow>().executeTakeFirst()
     },
-    create: db.transaction((u: NewUser): UserRow => {
-      const id = Number(insert.run({ ...u, at: now() }).lastInsertRowid)
-      setKavimuId.run(kavimuIdFor(id), id)
-      return byId.get(id) as UserRow
-    }),
+    create(u: NewUser): Promise<UserRow> {
+      return inTransaction(db, async (trx) => {
+        const at = u.created_at ?? now()
+        const values: Insertable<UsersTable> = { ...u, created_at: at, updated_at: at }
+        const { id } = await trx.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()
+        await trx.updateTable('users').set({ kavimu_id: kavimuIdFor(id) }).where('id', '=', id).execute()
+        return (await byId(trx, id)) as UserRow
+      })
+    },
     /** A provisional account becomes a full one once its phone is proven. */
-    activate(id: number, phone: string): void {
-      activate.run(phone, now(), id)
+    async activate(id: number, phone: string): Promise<void> {
+      await db.updateTable('users').set({ status: 'active', phone, updated_at: now() }).where('id', '=', id).execute()
     },
-    setTagsState(id: number, state: 0 | 1): void {
-      setTagsState.run(state, now(), id)
+    async setTagsState(id: number, state: 0 | 1): Promise<void> {
+      await db.updateTable('users').set({ tags_state: state, updated_at: now() }).where('id', '=', id).execute()
     },
-    remove(id: number): void {
-      remove.run(id)
+    async remove(id: number): Promise<void> {
+      await db.deleteFrom('users').where('id', '=', id).execute()
     },
-    stats(id: number): UserStats {
-      return stats.get({ id }) as UserStats
+    async stats(id: number): Promise<UserStats> {
+      const [plays, score, fans, follows] = await Promise.all([
+        db.selectFrom('songs').where('user_id', '=', id).where('visibility', '=', 1).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('playvv'), eb.lit(0)).as('n')).executeTakeFirstOrThrow(),
+        // each rater's latest score of each song counts once
+        db
+          .selectFrom('scores')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('scores as sc')
+              .innerJoin('songs as s', 's.id', 'sc.song_id')
+              .where('s.user_id', '=', id)
+              .where('s.visibility', '=', 1)
+              .groupBy(['sc.user_id', 'sc.song_id'])
+              .select((e) => e.fn.max('sc.id').as('id')),
+          )
+          .select((eb) => eb.fn.avg<number | null>('score').as('n'))
+          .executeTakeFirstOrThrow(),
+        db.selectFrom('follows').where('followee_id', '=', id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        db.selectFrom('follows').where('follower_id', '=', id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return {
+        playvv_sum: plays.n,
+        // out of 10, one decimal
+        scorevg: score.n == null ? 0 : Math.round(score.n) / 10,
+        fans_number: fans.n,
+        follow_number: follows.n,
+      }
     },
   }
 }

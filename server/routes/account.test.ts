@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../seed/index'
+import { DAY_MS } from '../lib/time'
+import { DEFAULT_LIMITS } from '../settings'
 import { makeHarness, type Harness } from '../testing/harness'
 
 const NEW_PHONE = '13912345678'
@@ -18,7 +20,7 @@ describe('SMS codes', () => {
     expect(await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 })).toMatchObject({ code: 200 })
     const code = lastCode()
     expect(code).toMatch(/^\d{6}$/)
-    const stored = h.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    const stored = await h.rows('SELECT * FROM sms_codes')
     expect(stored).toHaveLength(1)
     expect(JSON.stringify(stored)).not.toContain(code)
   })
@@ -50,13 +52,93 @@ describe('SMS codes', () => {
     })
   })
 
-  it('kills a code after five wrong tries, even for the right code', async () => {
+  it('stops an address after five wrong tries of a code, even with the right code, until a new code comes', async () => {
     await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 })
     const code = lastCode()
     const msgs: string[] = []
     for (let i = 0; i < 5; i++) msgs.push((await h.post('/api/user/userPhLogin', { phone: NEW_PHONE, code: wrong(code) })).msg)
     expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
     expect((await h.post('/api/user/userPhLogin', { phone: NEW_PHONE, code })).msg).toBe('验证码错误次数过多，请重新获取')
+    h.clock.advance(60_000)
+    await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 })
+    expect((await h.post('/api/user/userPhLogin', { phone: NEW_PHONE, code: lastCode() })).code).toBe(200)
+  })
+
+  it("does not let a stranger's wrong tries lock the owner out", async () => {
+    await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 })
+    const code = lastCode()
+    const before = await h.rows('SELECT * FROM sms_codes')
+    for (let i = 0; i < 8; i++) await h.post('/api/user/userPhLogin', { phone: NEW_PHONE, code: wrong(code) }, undefined, '10.6.6.6')
+    expect((await h.post('/api/user/userPhLogin', { phone: NEW_PHONE, code }, undefined, '10.6.6.6')).msg).toBe('验证码错误次数过多，请重新获取')
+    // the refusals changed no row
+    expect(await h.rows('SELECT * FROM sms_codes')).toEqual(before)
+    expect((await h.post('/api/user/userPhLogin', { phone: NEW_PHONE, code })).code).toBe(200)
+  })
+
+  it('stops an address that guesses across many numbers for the day', async () => {
+    const phones = Array.from({ length: 9 }, (_, i) => `1391234${String(i).padStart(4, '0')}`)
+    for (const [i, phone] of phones.entries()) await h.post('/api/user/getCode', { phone, type: 2 }, undefined, `10.0.0.${i}`)
+    const guess = (phone: string, code = '000000') => h.post('/api/user/userPhLogin', { phone, code }, undefined, '10.6.6.6')
+    const msgs: string[] = []
+    // four tries a number stay below the limit of one code
+    for (const phone of phones.slice(0, 8)) for (let i = 0; i < 4; i++) msgs.push((await guess(phone)).msg)
+    expect(msgs).toEqual([...Array(29).fill('验证码错误'), ...Array(3).fill('验证码错误次数过多，请重新获取')])
+    // the ninth number's right code is refused to this address, not to its owner
+    const ninth = h.sms[8]!
+    expect((await guess(ninth.phone, ninth.code)).msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await h.post('/api/user/userPhLogin', { phone: ninth.phone, code: ninth.code }, undefined, '10.0.0.8')).code).toBe(200)
+  })
+
+  it('limits the codes sent to one number in a day', async () => {
+    const limit = DEFAULT_LIMITS.smsPerNumberPerDay
+    for (let i = 0; i < limit; i++) {
+      expect((await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 }, undefined, `10.0.0.${i}`)).code).toBe(200)
+      h.clock.advance(60_000)
+    }
+    expect(await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 }, undefined, '10.0.1.1')).toMatchObject({
+      code: 429,
+      msg: '该手机号今日获取验证码次数已达上限，请明天再试',
+    })
+    expect(h.sms).toHaveLength(limit)
+    h.clock.advance(DAY_MS)
+    expect((await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 })).code).toBe(200)
+  })
+
+  it('limits the codes one address may ask for in a day, whatever the numbers', async () => {
+    const limit = DEFAULT_LIMITS.smsPerAddressPerDay
+    const numbers = Array.from({ length: limit + 1 }, (_, i) => `1391234${String(i).padStart(4, '0')}`)
+    const codes = []
+    for (const phone of numbers) codes.push((await h.post('/api/user/getCode', { phone, type: 2 })).code)
+    expect(codes).toEqual([...Array(limit).fill(200), 429])
+    expect(h.sms).toHaveLength(limit)
+    expect((await h.post('/api/user/getCode', { phone: numbers[limit]!, type: 2 }, undefined, '10.0.0.9')).code).toBe(200)
+    h.clock.advance(DAY_MS)
+    expect((await h.post('/api/user/getCode', { phone: '13700000000', type: 2 })).code).toBe(200)
+  })
+
+  it('takes the client address from a trusted proxy only, so a forged header dodges no limit', async () => {
+    const ask = async (app: Harness, phone: string, forwardedFor: string) =>
+      (
+        await app.app.inject({
+          method: 'POST',
+          url: '/api/user/getCode',
+          payload: { phone, type: 2 },
+          headers: { 'x-forwarded-for': forwardedFor },
+        })
+      ).json().code as number
+    const numbers = Array.from({ length: DEFAULT_LIMITS.smsPerAddressPerDay + 1 }, (_, i) => `1391234${String(i).padStart(4, '0')}`)
+    const forged = []
+    for (const [i, phone] of numbers.entries()) forged.push(await ask(h, phone, `10.9.0.${i}`))
+    expect(forged.at(-1)).toBe(429)
+    const proxied = await makeHarness({ seed: false, settings: { trustProxy: true } })
+    try {
+      const codes = []
+      for (const phone of numbers) codes.push(await ask(proxied, phone, '203.0.113.7'))
+      expect(codes.at(-1)).toBe(429)
+      expect(await ask(proxied, '13700000001', '203.0.113.8')).toBe(200)
+    } finally {
+      await proxied.close()
+    }
   })
 
   it('lets a code be used once, and only for its purpose', async () => {
@@ -95,7 +177,7 @@ describe('phone sign-in and sessions', () => {
 
   it('stores session tokens only as hashes', async () => {
     const { token } = await h.signIn()
-    const rows = JSON.stringify(h.db.prepare('SELECT * FROM sessions').all())
+    const rows = JSON.stringify(await h.rows('SELECT * FROM sessions'))
     expect(rows).not.toContain(token)
   })
 
@@ -132,7 +214,7 @@ describe('WeChat and Apple sign-in', () => {
     const first = await h.post<Record<string, unknown>>('/api/user/userWxLogin', { code: await wechatCode('alice') })
     expect(first.code).toBe(300)
     expect(first.data.token).toBe('')
-    expect(h.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
+    expect(await h.value('SELECT COUNT(*) FROM sessions')).toBe(0)
 
     await h.post('/api/user/getCode', { phone: NEW_PHONE, type: 2 })
     const bound = await h.post<{ id: number; token: string; tags_state: number }>('/api/user/bindPhone', {
@@ -160,7 +242,7 @@ describe('WeChat and Apple sign-in', () => {
       info: JSON.stringify(first.data),
     })
     expect(bound.data.nickname).toBe('北岛听风')
-    expect(h.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(first.data.id)).toBe(0)
+    expect(await h.value('SELECT COUNT(*) FROM users WHERE id = ?', first.data.id)).toBe(0)
     expect((await h.post<{ id: number }>('/api/user/userWxLogin', { code: await wechatCode('bob') })).data.id).toBe(bound.data.id)
   })
 
@@ -170,7 +252,7 @@ describe('WeChat and Apple sign-in', () => {
     const forged = { ...first.data, bind_ticket: 'guessed' }
     const res = await h.post('/api/user/bindPhone', { phone: NEW_PHONE, code: lastCode(), info: JSON.stringify(forged) })
     expect(res.code).toBe(400)
-    expect(h.db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(first.data.id)).toBe('provisional')
+    expect(await h.value('SELECT status FROM users WHERE id = ?', first.data.id)).toBe('provisional')
     const asApple = await h.post('/api/user/appleBindPhone', { phone: NEW_PHONE, code: lastCode(), info: JSON.stringify(first.data) })
     expect(asApple.code).toBe(400)
   })
@@ -206,10 +288,7 @@ describe('style onboarding', () => {
       user.token,
     )
     expect(res).toMatchObject({ code: 200, msg: '设置成功', data: { tags_state: 1, token: user.token } })
-    const saved = h.db
-      .prepare('SELECT t.name FROM user_tags ut JOIN tags t ON t.id = ut.tag_id WHERE ut.user_id = ? ORDER BY ut.position')
-      .pluck()
-      .all(user.id)
+    const saved = await h.values('SELECT t.name FROM user_tags ut JOIN tags t ON t.id = ut.tag_id WHERE ut.user_id = ? ORDER BY ut.position', user.id)
     expect(saved).toEqual(['民谣', '流行'])
   })
 
@@ -223,7 +302,7 @@ describe('style onboarding', () => {
     const res = await h.post('/api/auth/userTags', { uid: user.id, tags }, user.token)
     expect(res.code).toBe(400)
     expect(res.msg).toMatch(/^参数错误：/)
-    expect(h.db.prepare('SELECT tags_state FROM users WHERE id = ?').pluck().get(user.id)).toBe(0)
-    expect(h.db.prepare('SELECT COUNT(*) FROM user_tags WHERE user_id = ?').pluck().get(user.id)).toBe(0)
+    expect(await h.value('SELECT tags_state FROM users WHERE id = ?', user.id)).toBe(0)
+    expect(await h.value('SELECT COUNT(*) FROM user_tags WHERE user_id = ?', user.id)).toBe(0)
   })
 })

@@ -31,8 +31,8 @@ function records(req: FastifyRequest, rows: SongRow[]): SongRecord[] {
   return rows.map((row) => songRecord(row, viewer, ctx))
 }
 
-function challengeRecord(req: FastifyRequest, row: ChallengeRow): ChallengeRecord {
-  const songs = req.server.repos.charts.entries(row.id, req.viewer?.id ?? null, 1, CHALLENGE_SONGS_PAGE_SIZE)
+async function challengeRecord(req: FastifyRequest, row: ChallengeRow): Promise<ChallengeRecord> {
+  const songs = await req.server.repos.charts.entries(row.id, req.viewer?.id ?? null, 1, CHALLENGE_SONGS_PAGE_SIZE)
   return {
     id: row.id,
     active_name: row.title,
@@ -48,26 +48,27 @@ function challengeRecord(req: FastifyRequest, row: ChallengeRow): ChallengeRecor
 
 export const chartRoutes: RouteGroup = {
   both: [
-    route('getMusicTags', noBody, (req) => ok(req.server.repos.charts.tags())),
+    route('getMusicTags', noBody, async (req) => ok(await req.server.repos.charts.tags())),
 
-    route('getTagsMusicList', body({ tag: f.text(1, 40), page: f.page(), uid: f.idOrZero() }, ['tag', 'page']), (req, b) => {
+    route('getTagsMusicList', body({ tag: f.text(1, 40), page: f.page(), uid: f.idOrZero() }, ['tag', 'page']), async (req, b) => {
       const { charts } = req.server.repos
-      if (b.tag !== OVERALL_CHART && !charts.isTag(b.tag)) throw notFound('分类不存在')
+      if (b.tag !== OVERALL_CHART && !(await charts.isTag(b.tag))) throw notFound('分类不存在')
       const style = b.tag === OVERALL_CHART ? null : b.tag
-      return ok(records(req, charts.ranked(style, req.viewer?.id ?? null, b.page, CHART_PAGE_SIZE)))
+      return ok(records(req, await charts.ranked(style, req.viewer?.id ?? null, b.page, CHART_PAGE_SIZE)))
     }),
 
-    route('activeList', body({ page: f.page(), uid: f.idOrZero() }, ['page']), (req, b) =>
-      ok(req.server.repos.charts.challenges(req.viewer?.id ?? null, b.page, CHALLENGE_PAGE_SIZE).map((row) => challengeRecord(req, row))),
-    ),
+    route('activeList', body({ page: f.page(), uid: f.idOrZero() }, ['page']), async (req, b) => {
+      const rows = await req.server.repos.charts.challenges(req.viewer?.id ?? null, b.page, CHALLENGE_PAGE_SIZE)
+      return ok(await Promise.all(rows.map((row) => challengeRecord(req, row))))
+    }),
   ],
 
   auth: [
-    route('getActiveMusic', body({ id: f.id(), uid: f.id(), page: f.page() }, ['id', 'uid', 'page']), (req, b) => {
+    route('getActiveMusic', body({ id: f.id(), uid: f.id(), page: f.page() }, ['id', 'uid', 'page']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const { charts } = req.server.repos
-      if (!charts.challengeExists(b.id)) throw notFound('挑战不存在')
-      return ok(records(req, charts.entries(b.id, viewer.id, b.page, CHALLENGE_SONGS_PAGE_SIZE)))
+      if (!(await charts.challengeExists(b.id))) throw notFound('挑战不存在')
+      return ok(records(req, await charts.entries(b.id, viewer.id, b.page, CHALLENGE_SONGS_PAGE_SIZE)))
     }),
   ],
 }

@@ -8,22 +8,23 @@ beforeEach(async () => {
 })
 afterEach(() => h.close())
 
-const one = <T>(sql: string, ...args: unknown[]) => h.db.prepare(sql).pluck().get(...args) as T
+const one = <T>(sql: string, ...args: unknown[]) => h.value<T>(sql, ...args)
 
 /** a published song with more top-level comments than one page holds */
-function busySong(): number {
-  const id = one<number>("SELECT id FROM songs WHERE kind = 0 AND visibility = 1 ORDER BY id LIMIT 1")
-  const user = one<number>('SELECT id FROM users LIMIT 1')
-  const insert = h.db.prepare('INSERT INTO comments (song_id, user_id, type, message, created_at) VALUES (?, ?, 1, ?, ?)')
-  for (let i = 0; i < COMMENT_PAGE_SIZE + 2; i++) insert.run(id, user, `评论${i}`, 1_700_000_000_000 + i)
+async function busySong(): Promise<number> {
+  const id = await one<number>("SELECT id FROM songs WHERE kind = 0 AND visibility = 1 ORDER BY id LIMIT 1")
+  const user = await one<number>('SELECT id FROM users LIMIT 1')
+  for (let i = 0; i < COMMENT_PAGE_SIZE + 2; i++) {
+    await h.rows('INSERT INTO comments (song_id, user_id, type, message, created_at) VALUES (?, ?, 1, ?, ?)', id, user, `评论${i}`, 1_700_000_000_000 + i)
+  }
   return id
 }
 
 describe('the comments of an item', () => {
   it('pages the top-level comments newest first, five a page, each with its reply count', async () => {
     const { token } = await h.signIn()
-    const musid = busySong()
-    const total = one<number>('SELECT COUNT(*) FROM comments WHERE song_id = ? AND type = 1', musid)
+    const musid = await busySong()
+    const total = await one<number>('SELECT COUNT(*) FROM comments WHERE song_id = ? AND type = 1', musid)
     const seen: CommentRecord[] = []
     for (let page = 1; ; page++) {
       const res = await h.post<CommentRecord[]>('/api/auth/getComment', { musid, page }, token)
@@ -38,7 +39,7 @@ describe('the comments of an item', () => {
     const first = seen[0] as CommentRecord
     expect(first).toMatchObject({ message: `评论${COMMENT_PAGE_SIZE + 1}`, nickname: expect.any(String), uid: expect.any(Number) })
     expect(first.avatar).toMatch(/^https?:\/\//)
-    const replies = one<number>('SELECT COUNT(*) FROM comments WHERE parent_id = ?', first.id)
+    const replies = await one<number>('SELECT COUNT(*) FROM comments WHERE parent_id = ?', first.id)
     expect(first.commentNum).toBe(replies)
   })
 
@@ -55,7 +56,7 @@ describe('the comments of an item', () => {
 
   it('hides the comments of a private song from everyone but its author', async () => {
     const { id, token } = await h.signIn()
-    const song = one<number>('SELECT id FROM songs WHERE visibility = 2 AND user_id <> ? LIMIT 1', id)
+    const song = await one<number>('SELECT id FROM songs WHERE visibility = 2 AND user_id <> ? LIMIT 1', id)
     expect((await h.post('/api/auth/getComment', { musid: song, page: 1 }, token)).code).toBe(404)
   })
 })

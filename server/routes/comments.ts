@@ -33,12 +33,12 @@ function commentRecord(row: CommentRow, ctx: MediaContext): CommentRecord {
 
 export const commentRoutes: RouteGroup = {
   auth: [
-    route('getComment', body({ musid: f.id(), page: f.page() }, ['musid', 'page']), (req, b) => {
+    route('getComment', body({ musid: f.id(), page: f.page() }, ['musid', 'page']), async (req, b) => {
       const { repos } = req.server
-      const song = repos.songs.visible(b.musid, req.viewer?.id ?? null)
+      const song = await repos.songs.visible(b.musid, req.viewer?.id ?? null)
       if (!song) throw notFound('作品不存在')
       const ctx = mediaContext(req)
-      return ok(repos.comments.topLevel(song.id, b.page, COMMENT_PAGE_SIZE).map((row) => commentRecord(row, ctx)))
+      return ok((await repos.comments.topLevel(song.id, b.page, COMMENT_PAGE_SIZE)).map((row) => commentRecord(row, ctx)))
     }),
   ],
 }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
+import { backendAddresses } from '../http/security'
 import { UPDATES_PREFIX } from './updates'
 import { UPLOADS_PREFIX } from './upload'
 
@@ -17,18 +18,12 @@ const noSniff = (res: { setHeader(name: string, value: string): unknown }) => re
 
 /** The client's settings, with the addresses of the origin the request came to. */
 function clientConfig(req: FastifyRequest) {
-  const origin = originOf(req)
   const { settings } = req.server
   return {
-    apiBaseUrl: `${origin}/api/`,
-    socketUrl: `${origin.replace(/^http/, 'ws')}/chat`,
-    uploadTokenUrl: `${origin}/upload-token/`,
-    uploadEndpoint: `${origin}/oss/upload`,
-    uploadCdnBase: `${origin}/oss/files/`,
+    ...backendAddresses(originOf(req)),
     appStoreLink: settings.appStoreLink,
     feedbackEmail: settings.feedbackEmail,
     simulatedSocial: settings.simulatedSocial,
-    socialBaseUrl: `${origin}/`,
     updateKeys: req.server.services.updateKeys,
   }
 }
@@ -88,6 +83,8 @@ export function siteRoutes(dirs: SiteDirs) {
           // hashed file names never change their content; the rest is checked each time
           const hashed = path.includes(`${sep}assets${sep}`)
           res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+          // the same address answers brotli, gzip or plain bytes
+          res.setHeader('Vary', 'Accept-Encoding')
         },
       })
     }
@@ -104,11 +101,10 @@ export function notFoundHandler(clientDir: string) {
   const index = join(clientDir, 'index.html')
   return (req: FastifyRequest, reply: FastifyReply) => {
     const path = collapse(req.url)
-    const envelope = { code: 404, msg: MSG.notFound, data: null }
-    if (path.startsWith('/api/')) return reply.code(200).send(envelope)
+    if (path.startsWith('/api/')) return reply.code(200).send({ code: 404, msg: MSG.notFound, data: null })
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !/\.[\w]+$/.test(path)
     const special = ['/media/', UPLOADS_PREFIX, UPDATES_PREFIX, '/sim/'].some((p) => path.startsWith(p))
     if (isPage && !special && existsSync(index)) return sendIndex(index, req, reply)
-    return reply.code(404).send(envelope)
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   }
 }

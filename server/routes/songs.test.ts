@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SongRecord } from '../http/records'
 import { DEMO_PHONES } from '../seed/index'
 import { makeHarness, type Harness } from '../testing/harness'
-import { FEED_PAGE_SIZE } from './songs'
+import { DAY_MS } from '../lib/time'
+import { FEED_PAGE_SIZE, PLAYS_PER_LISTENER_DAY, REPORT_INTERVAL_MS } from './songs'
 
 let h: Harness
 beforeEach(async () => {
@@ -31,18 +32,20 @@ async function wholeFeed(session?: Session) {
   }
 }
 
-const one = <T>(sql: string, ...args: unknown[]) => h.db.prepare(sql).pluck().get(...args) as T
-const privateSongId = () => one<number>('SELECT id FROM songs WHERE visibility = 2 LIMIT 1')
-const videoId = () => one<number>('SELECT id FROM songs WHERE kind = 1 LIMIT 1')
-const notMine = (userId: number) => one<number>('SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND user_id <> ? LIMIT 1', userId)
+const one = <T>(sql: string, ...args: unknown[]) => h.value<T>(sql, ...args)
+const privateSongId = async () => await one<number>('SELECT id FROM songs WHERE visibility = 2 LIMIT 1')
+const videoId = async () => await one<number>('SELECT id FROM songs WHERE kind = 1 LIMIT 1')
+const notMine = async (userId: number, skip = 0) =>
+  await one<number>('SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND user_id <> ? LIMIT 1 OFFSET ?', userId, skip)
 
 describe('the song feed', () => {
   it('pages through every published song once, newest first, ending on a short page', async () => {
     const all = await wholeFeed()
-    const published = one<number>('SELECT COUNT(*) FROM songs WHERE kind = 0 AND visibility = 1')
+    const published = await one<number>('SELECT COUNT(*) FROM songs WHERE kind = 0 AND visibility = 1')
     expect(all).toHaveLength(published)
     expect(new Set(all.map((s) => s.id)).size).toBe(published)
-    expect(all.some((s) => s.id === privateSongId())).toBe(false)
+    const hidden = await privateSongId()
+    expect(all.some((s) => s.id === hidden)).toBe(false)
     const times = all.map((s) => s.created_at)
     expect([...times].sort().reverse()).toEqual(times)
     expect(await feed(99)).toEqual([])
@@ -63,15 +66,15 @@ describe('the song feed', () => {
     }
     expect(s.image_gif_video).toMatch(/\.webm$/)
     expect(s.has_lyrics).toBe(s.lyrics ? 1 : 0)
-    expect(s.comment_num).toBe(one('SELECT COUNT(*) FROM comments WHERE song_id = ?', s.id))
-    expect(s.score_num).toBe(one('SELECT COUNT(*) FROM scores WHERE song_id = ?', s.id))
+    expect(s.comment_num).toBe(await one('SELECT COUNT(*) FROM comments WHERE song_id = ?', s.id))
+    expect(s.score_num).toBe(await one('SELECT COUNT(DISTINCT user_id) FROM scores WHERE song_id = ?', s.id))
   })
 
   it('marks collections and follows for the viewer, and shows no follow control on own songs', async () => {
     const viewer = await h.signIn(DEMO_PHONES[0])
     const mine = await wholeFeed(viewer)
-    const collected = new Set(h.db.prepare('SELECT song_id FROM collections WHERE user_id = ?').pluck().all(viewer.id))
-    const followed = new Set(h.db.prepare('SELECT followee_id FROM follows WHERE follower_id = ?').pluck().all(viewer.id))
+    const collected = new Set(await h.values('SELECT song_id FROM collections WHERE user_id = ?', viewer.id))
+    const followed = new Set(await h.values('SELECT followee_id FROM follows WHERE follower_id = ?', viewer.id))
     for (const s of mine) {
       expect(s.col_state).toBe(collected.has(s.id) ? 1 : 0)
       expect(s.follow_status).toBe(s.uid === viewer.id ? 0 : followed.has(s.uid) ? 2 : 1)
@@ -90,9 +93,9 @@ describe('the song feed', () => {
   })
 
   it('shows a private song to its author only', async () => {
-    const id = privateSongId()
-    const owner = one<number>('SELECT user_id FROM songs WHERE id = ?', id)
-    const ownerPhone = one<string>('SELECT phone FROM users WHERE id = ?', owner)
+    const id = await privateSongId()
+    const owner = await one<number>('SELECT user_id FROM songs WHERE id = ?', id)
+    const ownerPhone = await one<string>('SELECT phone FROM users WHERE id = ?', owner)
     expect((await h.post('/api/user/getSingleMus', { uid: 0, musid: id })).code).toBe(404)
     const me = await h.signIn(ownerPhone)
     expect((await h.post<SongRecord>('/api/auth/getSingleMus', { uid: me.id, musid: id }, me.token)).data).toMatchObject({ id, open: 2 })
@@ -105,43 +108,119 @@ describe('the song feed', () => {
   })
 })
 
-describe('listening reports and statistics', () => {
-  it('stores a report and raises the play count by the finished runs, at least one', async () => {
-    const id = notMine(0)
-    const before = one<number>('SELECT playvv FROM songs WHERE id = ?', id)
-    await h.post('/api/user/setVideoV', { musid: id, playTime: '12.3', musicTime: '60.0', playCount: 0 })
-    await h.post('/api/user/setVideoV', { musid: id, playTime: '5.0', musicTime: '60.0', playCount: 3 })
-    expect(one<number>('SELECT playvv FROM songs WHERE id = ?', id)).toBe(before + 4)
-    const video = videoId()
-    const res = await h.post<{ playvv: number }>('/api/user/setVideoV', { videoId: video, playCount: 1 })
-    expect(res.code).toBe(200)
-    expect(h.db.prepare('SELECT play_count, play_time, user_id FROM plays WHERE song_id = ? ORDER BY id DESC').get(video)).toEqual({
-      play_count: 1,
-      play_time: 0,
-      user_id: null,
-    })
+describe('feed pages shared between viewers', () => {
+  it("leaves out the songs of users the viewer blocks, on every page, and only for that viewer", async () => {
+    const viewer = await h.signIn(DEMO_PHONES[0])
+    const everyone = await wholeFeed(viewer)
+    const blocked = (everyone[0] as SongRecord).uid
+    await h.rows('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)', viewer.id, blocked, h.clock.now)
+    const mine = await wholeFeed(viewer)
+    expect(mine.map((s) => s.id)).toEqual(everyone.filter((s) => s.uid !== blocked).map((s) => s.id))
+    expect((await wholeFeed()).map((s) => s.id)).toEqual(everyone.map((s) => s.id))
   })
 
-  it('sums the reports into hours, full listens, average seconds and average score', async () => {
+  it("serves a page again for the cache time, unless this process wrote; the viewer's own marks are always fresh", async () => {
+    await h.close()
+    h = await makeHarness({ settings: { feedCacheMs: 1000 } })
+    const viewer = await h.signIn(DEMO_PHONES[0])
+    const first = (await feed(1, viewer))[0] as SongRecord
+    // written beside this process, as another one would
+    await h.rows('INSERT INTO comments (song_id, user_id, type, message, created_at) VALUES (?, ?, 1, ?, ?)', first.id, viewer.id, '旁边写的', h.clock.now)
+    await h.rows('INSERT INTO collections (user_id, song_id, collect_type, created_at) VALUES (?, ?, 1, ?) ON CONFLICT DO NOTHING', viewer.id, first.id, h.clock.now)
+    const kept = (await feed(1, viewer))[0] as SongRecord
+    expect(kept.comment_num).toBe(first.comment_num)
+    expect(kept.col_state).toBe(1)
+    h.clock.advance(1000)
+    expect(((await feed(1, viewer))[0] as SongRecord).comment_num).toBe(first.comment_num + 1)
+
+    await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: first.id, score: 60 }, viewer.token)
+    expect(((await feed(1, viewer))[0] as SongRecord).score_num).toBe(first.score_num + 1)
+  })
+})
+
+describe('listening reports and statistics', () => {
+  const plays = (id: number) => h.rows('SELECT play_time, music_time, play_count FROM plays WHERE song_id = ? ORDER BY id', id)
+  const playvv = (id: number) => one<number>('SELECT playvv FROM songs WHERE id = ?', id)
+
+  it('counts one play per report, however many runs it claims, and only the runs that fit since the last report', async () => {
+    const [a, b] = [await notMine(0), await notMine(0, 1)]
+    await h.rows('UPDATE songs SET duration = 60 WHERE id IN (?, ?)', a, b)
+    await h.rows('DELETE FROM plays')
+    const before = [await playvv(a), await playvv(b)]
+    // a first report is bounded by the half hour window: 30 runs of a minute at most
+    expect((await h.post('/api/user/setVideoV', { musid: a, playTime: '12.3', musicTime: '60.0', playCount: 10000 })).code).toBe(200)
+    h.clock.advance(20_000)
+    // 20 s after the previous report: no run to the end, at most 20 s heard, no song longer than it is
+    await h.post('/api/user/setVideoV', { musid: b, playTime: 100, musicTime: 600, playCount: 5 })
+    h.clock.advance(130_000)
+    await h.post('/api/user/setVideoV', { musid: a, playTime: 5, musicTime: 60, playCount: 3 })
+    expect([await playvv(a), await playvv(b)]).toEqual([before[0]! + 2, before[1]! + 1])
+    expect(await plays(a)).toEqual([
+      { play_time: 12.3, music_time: 60, play_count: 29 },
+      { play_time: 5, music_time: 60, play_count: 2 },
+    ])
+    expect(await plays(b)).toEqual([{ play_time: 20, music_time: 60, play_count: 0 }])
+    // the video feed names its item videoId
+    const video = await videoId()
+    const count = await playvv(video)
+    expect((await h.post('/api/user/setVideoV', { videoId: video, playCount: 1 })).code).toBe(200)
+    expect(await playvv(video)).toBe(count + 1)
+  })
+
+  it('refuses a second report of the same song by the same listener within ten seconds, and changes nothing', async () => {
+    const id = await notMine(0)
     const viewer = await h.signIn()
-    const id = notMine(viewer.id)
-    h.db.prepare('DELETE FROM plays WHERE song_id = ?').run(id)
-    h.db.prepare('DELETE FROM scores WHERE song_id = ?').run(id)
-    await h.post('/api/user/setVideoV', { musid: id, playTime: 30, musicTime: 60, playCount: 2 })
-    await h.post('/api/user/setVideoV', { musid: id, playTime: 0, musicTime: 60, playCount: 1 })
-    await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score: 70 }, viewer.token)
-    await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score: 90.5 }, viewer.token)
+    const report = (token?: string, ip?: string) => h.post('/api/user/setVideoV', { musid: id, playTime: 1, playCount: 0 }, token, ip)
+    expect((await report()).code).toBe(200)
+    const count = await playvv(id)
+    const refused = await report()
+    expect(refused).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
+    expect(await playvv(id)).toBe(count)
+    // someone else, from another address or signed in, is another listener
+    expect((await report(undefined, '10.0.0.7')).code).toBe(200)
+    expect((await report(viewer.token)).code).toBe(200)
+    h.clock.advance(10_000)
+    expect((await report()).code).toBe(200)
+    expect(await playvv(id)).toBe(count + 3)
+  })
+
+  it('counts at most twenty plays of a song by one listener in a day', async () => {
+    const id = await notMine(0)
+    const codes: number[] = []
+    for (let i = 0; i < PLAYS_PER_LISTENER_DAY + 1; i++) {
+      codes.push((await h.post('/api/user/setVideoV', { musid: id, playTime: 5, playCount: 0 })).code)
+      h.clock.advance(REPORT_INTERVAL_MS)
+    }
+    expect(codes).toEqual([...Array(PLAYS_PER_LISTENER_DAY).fill(200), 429])
+    h.clock.advance(DAY_MS)
+    expect((await h.post('/api/user/setVideoV', { musid: id, playTime: 5, playCount: 0 })).code).toBe(200)
+  })
+
+  it('sums the reports into hours, full listens, average seconds and the average of each rater\'s latest score', async () => {
+    const viewer = await h.signIn()
+    const other = await h.signIn(DEMO_PHONES[1])
+    const id = await notMine(viewer.id)
+    await h.rows('UPDATE songs SET duration = 60 WHERE id = ?', id)
+    await h.rows('DELETE FROM plays WHERE song_id = ?', id)
+    await h.rows('DELETE FROM scores WHERE song_id = ?', id)
+    await h.post('/api/user/setVideoV', { musid: id, playTime: 30, musicTime: 60, playCount: 2 }, viewer.token)
+    h.clock.advance(61_000)
+    await h.post('/api/user/setVideoV', { musid: id, playTime: 0, musicTime: 60, playCount: 1 }, viewer.token)
+    for (const score of [70, 10, 90.5]) await h.post('/api/auth/remarkScore', { uid: viewer.id, musid: id, score }, viewer.token)
+    const rated = await h.post('/api/auth/remarkScore', { uid: other.id, musid: id, score: 50 }, other.token)
+    expect(rated.data).toEqual({ score_num: 2 })
     const stats = await h.post('/api/auth/getVideoV', { musid: id }, viewer.token)
-    // (2 × 60 + 30) + (1 × 60) = 210 s over two reports
-    expect(stats.data).toEqual({ playtt: 0.06, playfp: 3, playvg: 105, scorevg: 80.3 })
+    // (2 × 60 + 30) + (1 × 60) = 210 s over two reports; (90.5 + 50) / 2 = 70.25
+    expect(stats.data).toEqual({ playtt: 0.06, playfp: 3, playvg: 105, scorevg: 70.3 })
     expect((await h.post('/api/auth/getScore', { uid: viewer.id, musid: id }, viewer.token)).data).toBe(90.5)
+    expect((await h.post<SongRecord>('/api/user/getSingleMus', { musid: id })).data.score_num).toBe(2)
   })
 })
 
 describe('collecting, rating and following', () => {
   it('toggles a collection and reports it through judgeCol', async () => {
     const me = await h.signIn()
-    const id = one<number>(
+    const id = await one<number>(
       'SELECT id FROM songs WHERE kind = 0 AND visibility = 1 AND id NOT IN (SELECT song_id FROM collections WHERE user_id = ?) LIMIT 1',
       me.id,
     )
@@ -157,15 +236,15 @@ describe('collecting, rating and following', () => {
 
   it('collects videos as type 2 and refuses a type that does not match the item', async () => {
     const me = await h.signIn()
-    const video = one<number>('SELECT id FROM songs WHERE kind = 1 AND id NOT IN (SELECT song_id FROM collections WHERE user_id = ?) LIMIT 1', me.id)
+    const video = await one<number>('SELECT id FROM songs WHERE kind = 1 AND id NOT IN (SELECT song_id FROM collections WHERE user_id = ?) LIMIT 1', me.id)
     expect((await h.post('/api/auth/collectMusic', { uid: me.id, musid: video, type: 1 }, me.token)).code).toBe(400)
     expect((await h.post('/api/auth/collectMusic', { uid: me.id, musid: video, type: 2 }, me.token)).code).toBe(200)
-    expect(one('SELECT collect_type FROM collections WHERE user_id = ? AND song_id = ?', me.id, video)).toBe(2)
+    expect(await one('SELECT collect_type FROM collections WHERE user_id = ? AND song_id = ?', me.id, video)).toBe(2)
   })
 
   it("follows and unfollows, and the other user's profile shows it", async () => {
     const me = await h.signIn(DEMO_PHONES[0])
-    const other = one<number>('SELECT id FROM users WHERE id <> ? AND id NOT IN (SELECT followee_id FROM follows WHERE follower_id = ?) LIMIT 1', me.id, me.id)
+    const other = await one<number>('SELECT id FROM users WHERE id <> ? AND id NOT IN (SELECT followee_id FROM follows WHERE follower_id = ?) LIMIT 1', me.id, me.id)
     const profile = async () =>
       (await h.post<{ fol_status: number; phone: string; fans_number: number }>('/api/auth/getUserInfo', { uid: me.id, oid: other }, me.token)).data
     const before = await profile()
@@ -180,15 +259,15 @@ describe('collecting, rating and following', () => {
 
   it('refuses writes whose uid is not the session user, and changes nothing', async () => {
     const me = await h.signIn(DEMO_PHONES[0])
-    const victim = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[1])
-    const id = notMine(victim)
-    const counts = () => [
-      one('SELECT COUNT(*) FROM collections'),
-      one('SELECT COUNT(*) FROM scores'),
-      one('SELECT COUNT(*) FROM follows'),
-      one('SELECT COUNT(*) FROM user_tags'),
+    const victim = await one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[1])
+    const id = await notMine(victim)
+    const counts = async () => [
+      await one('SELECT COUNT(*) FROM collections'),
+      await one('SELECT COUNT(*) FROM scores'),
+      await one('SELECT COUNT(*) FROM follows'),
+      await one('SELECT COUNT(*) FROM user_tags'),
     ]
-    const before = counts()
+    const before = await counts()
     for (const [path, fields] of [
       ['collectMusic', { uid: victim, musid: id }],
       ['remarkScore', { uid: victim, musid: id, score: 50 }],
@@ -197,7 +276,7 @@ describe('collecting, rating and following', () => {
     ] as const) {
       expect(await h.post(`/api/auth/${path}`, fields, me.token)).toMatchObject({ code: 403, msg: '无权操作' })
     }
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 })
 
@@ -206,14 +285,14 @@ describe('profiles and social accounts', () => {
     const me = await h.signIn(DEMO_PHONES[0])
     const res = await h.post<Record<string, unknown>>('/api/auth/getUserInfo', { uid: me.id, oid: 0 }, me.token)
     expect(res.data).toMatchObject({ id: me.id, nickname: '星河漫步者', phone: DEMO_PHONES[0], province: '广东', sex: 0 })
-    expect(res.data.playvv_sum).toBe(one('SELECT SUM(playvv) FROM songs WHERE user_id = ? AND visibility = 1', me.id))
+    expect(res.data.playvv_sum).toBe(await one('SELECT SUM(playvv) FROM songs WHERE user_id = ? AND visibility = 1', me.id))
     expect(res.data.kavimu_id).toMatch(/^\d{8}$/)
     expect((await h.post('/api/user/getUserInfo', { uid: 0, oid: 0 })).code).toBe(700)
   })
 
   it('lists the social accounts that are filled in, and answers 400 when there are none', async () => {
-    const withAccounts = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[0])
-    const without = one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[3])
+    const withAccounts = await one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[0])
+    const without = await one<number>('SELECT id FROM users WHERE phone = ?', DEMO_PHONES[3])
     expect((await h.post('/api/user/getThirdAccount', { uid: withAccounts })).data).toEqual([
       { name: '抖音', accountnum: 'xinghe_walker' },
       { name: '微博', accountnum: '星河漫步者' },
@@ -242,19 +321,16 @@ describe('bad input', () => {
   ])('refuses %s with %j and changes nothing', async (path, fields) => {
     const me = await h.signIn(DEMO_PHONES[0])
     const snapshot = () =>
-      h.db
-        .prepare(
-          `SELECT (SELECT COUNT(*) FROM plays), (SELECT SUM(playvv) FROM songs), (SELECT COUNT(*) FROM scores),
-             (SELECT COUNT(*) FROM collections), (SELECT COUNT(*) FROM follows), (SELECT COUNT(*) FROM users)`,
-        )
-        .raw()
-        .get()
-    const before = snapshot()
+      h.row(
+        `SELECT (SELECT COUNT(*) FROM plays) AS plays, (SELECT SUM(playvv) FROM songs) AS playvv, (SELECT COUNT(*) FROM scores) AS scores,
+           (SELECT COUNT(*) FROM collections) AS collections, (SELECT COUNT(*) FROM follows) AS follows, (SELECT COUNT(*) FROM users) AS users`,
+      )
+    const before = await snapshot()
     const body = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, k === 'uid' && v === 1 ? me.id : v]))
     const res = await h.post(path, body as Record<string, string | number>, me.token)
     expect(res.code).toBe(400)
     expect(res.msg).toMatch(/^参数错误：/)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('answers 404 for an item that does not exist', async () => {

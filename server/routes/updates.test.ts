@@ -29,7 +29,7 @@ describe('the embedded backend as publisher', () => {
     h = await makeHarness()
     fakeBuild(join(h.dataDir, 'dist'), '1.0.2')
     const key = signingKey(h.dataDir)
-    publishHotPackage(h.app.repos, h.dataDir, '1.0.3', packClient(join(h.dataDir, 'dist'))!.bytes, key)
+    await publishHotPackage(h.app.repos, h.dataDir, '1.0.3', packClient(join(h.dataDir, 'dist'))!.bytes, key)
     const data = await versionInfo(h)
     expect(data).toMatchObject({ rep_version: 103, hot_version: '1.0.3', hot_address: expect.stringMatching(/\/updates\/1\.0\.3-[0-9a-f]{12}\.kvpkg$/) })
     const res = await h.app.inject({ method: 'GET', url: new URL(data.hot_address).pathname })
@@ -65,7 +65,7 @@ describe('the embedded backend as publisher', () => {
       // started again with the same build: nothing new; with an older one: the newer stays announced
       await app.close()
       const again = await buildServer(h.app.settings, { db: h.db })
-      expect(h.db.prepare('SELECT COUNT(*) FROM app_versions').pluck().get()).toBe(2)
+      expect(await h.value('SELECT COUNT(*) AS n FROM app_versions')).toBe(2)
       await again.close()
       fakeBuild(dist, '1.0.4')
       const older = await buildServer(h.app.settings, { db: h.db })

@@ -11,8 +11,8 @@ export const UPDATES_PREFIX = '/updates/'
 export const updateRoutes: RouteGroup = {
   open: [
     // the digest, signature and size let the client prove a download is the package announced here
-    route('getVersion', noBody, (req) => {
-      const v = req.server.repos.versions.latest()
+    route('getVersion', noBody, async (req) => {
+      const v = await req.server.repos.versions.latest()
       if (!v) throw notFound('暂无版本信息')
       const ctx = mediaContext(req)
       return ok({

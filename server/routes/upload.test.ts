@@ -1,6 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs'
+import { PassThrough } from 'node:stream'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DAY_MS } from '../lib/time'
+import { DEMO_PHONES } from '../seed/index'
+import { DEFAULT_LIMITS } from '../settings'
 import { makeHarness, type Harness } from '../testing/harness'
 import { UPLOAD_LIMITS } from './upload'
 
@@ -40,6 +44,8 @@ async function upload(field: string, filename: string, content: Buffer, type?: s
 }
 
 const stored = () => readdirSync(join(h.dataDir, 'uploads'))
+/** what a refused upload must not leave behind, finished or not */
+const leftovers = () => [...stored(), ...readdirSync(join(h.dataDir, 'uploads.partial'))]
 
 describe('auth/uploadFile', () => {
   it.each([
@@ -66,25 +72,78 @@ describe('auth/uploadFile', () => {
   ])('refuses %s and stores nothing', async (_what, name, content, type) => {
     const res = await upload('file', name, content, type)
     expect(res.code).toBe(415)
-    expect(stored()).toEqual([])
+    expect(leftovers()).toEqual([])
   })
 
   it('refuses a picture over the picture limit but takes audio of the same size', async () => {
     const big = (head: Buffer) => Buffer.concat([head, Buffer.alloc(UPLOAD_LIMITS.image + 1 - head.length)])
     expect(await upload('file', 'big.png', big(PNG))).toMatchObject({ code: 413, msg: '文件过大' })
-    expect(stored()).toEqual([])
+    expect(leftovers()).toEqual([])
     expect((await upload('file', 'long.mp3', big(MP3))).code).toBe(200)
   })
 
   it('refuses audio over the audio limit', async () => {
     const huge = Buffer.concat([MP3, Buffer.alloc(UPLOAD_LIMITS.audio + 1 - MP3.length)])
     expect((await upload('file', 'huge.mp3', huge)).code).toBe(413)
-    expect(stored()).toEqual([])
+    expect(leftovers()).toEqual([])
+  })
+
+  it('answers a body that breaks off with 400 and keeps nothing of it', async () => {
+    const { payload, headers } = multipart('file', 'voice.mp3', Buffer.concat([MP3, Buffer.alloc(4096)]))
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/auth/uploadFile',
+      payload: payload.subarray(0, payload.length - 30),
+      headers: { ...headers, token },
+    })
+    expect(res.json()).toEqual({ code: 400, msg: '参数错误：上传内容不完整', data: null })
+    expect(leftovers()).toEqual([])
   })
 
   it('wants the field "file" and a session', async () => {
     expect((await upload('picture', 'a.png', PNG)).code).toBe(400)
     expect((await upload('file', 'a.png', PNG, undefined, null)).code).toBe(700)
-    expect(stored()).toEqual([])
+    expect(leftovers()).toEqual([])
+  })
+})
+
+/** An upload whose body arrives only when told to; its length is not declared. */
+function slowUpload(auth: string) {
+  const { payload, headers } = multipart('file', 'voice.mp3', Buffer.concat([MP3, Buffer.alloc(64 * 1024)]))
+  const body = new PassThrough()
+  body.write(payload.subarray(0, 200))
+  const reply = h.app.inject({ method: 'POST', url: '/api/auth/uploadFile', payload: body, headers: { ...headers, token: auth } })
+  return {
+    reply: reply.then((r) => r.json() as { code: number; msg: string }),
+    finish: () => body.end(payload.subarray(200)),
+  }
+}
+
+describe('upload limits per user', () => {
+  it('refuses an upload beyond the ones in flight, and takes one again once they are done', async () => {
+    const first = slowUpload(token)
+    const second = slowUpload(token)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(await upload('file', 'a.mp3', MP3)).toEqual({ code: 429, msg: '上传任务过多，请稍后再试', data: null })
+    // someone else is not held up
+    const other = await h.signIn(DEMO_PHONES[1])
+    expect((await upload('file', 'b.mp3', MP3, undefined, other.token)).code).toBe(200)
+    first.finish()
+    second.finish()
+    expect([(await first.reply).code, (await second.reply).code]).toEqual([200, 200])
+    expect((await upload('file', 'c.mp3', MP3)).code).toBe(200)
+    expect(readdirSync(join(h.dataDir, 'uploads.partial'))).toEqual([])
+  })
+
+  it('refuses what would go beyond the bytes of a day before storing any of it', async () => {
+    await h.close()
+    h = await makeHarness({ settings: { limits: { ...DEFAULT_LIMITS, uploadBytesPerDay: 1024 * 1024 } } })
+    token = (await h.signIn()).token
+    const part = Buffer.concat([MP3, Buffer.alloc(600 * 1024)])
+    expect((await upload('file', 'a.mp3', part)).code).toBe(200)
+    expect(await upload('file', 'b.mp3', part)).toEqual({ code: 429, msg: '今日上传已达上限，请明天再试', data: null })
+    expect(stored()).toHaveLength(1)
+    h.clock.advance(DAY_MS)
+    expect((await upload('file', 'b.mp3', part)).code).toBe(200)
   })
 })

@@ -1,10 +1,13 @@
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { rename, rm } from 'node:fs/promises'
+import { once } from 'node:events'
 import { join } from 'node:path'
-import { originOf, requireViewer } from '../http/context'
+import { originOf, requireViewer, type Viewer } from '../http/context'
 import { ApiError, badRequest, ok } from '../http/envelope'
+import { DAY_MS } from '../lib/time'
 import { SNIFF_BYTES, sniff, type Sniffed, type UploadKind } from '../lib/sniff'
 
 const MiB = 1024 * 1024
@@ -16,45 +19,122 @@ const LARGEST = Math.max(...Object.values(UPLOAD_LIMITS))
 
 export const UPLOADS_PREFIX = '/uploads/'
 
+/** An upload still counted in flight after this long has lost its end (the process will have restarted). */
+const IN_FLIGHT_WINDOW_MS = 60 * 60 * 1000
+
 const tooLarge = () => new ApiError(413, '文件过大')
+const cutShort = () => badRequest('上传内容不完整')
 const unsupported = () => new ApiError(415, '不支持的文件类型，请上传图片或音频')
 
-/** auth/uploadFile: one file in the field "file", kept under a random name in the uploads folder. */
-export function uploadRoutes(uploadsDir: string) {
+/**
+ * Streams the one file to a partial file while telling its type from the first bytes and
+ * counting its size; a refusal deletes what was written. The rest of a refused body is read and
+ * dropped, so the request ends cleanly.
+ */
+async function receive(req: FastifyRequest, partialDir: string): Promise<{ partial: string; type: Sniffed; size: number }> {
+  const part = await req.file().catch((err: unknown) => {
+    throw fromBody(err)
+  })
+  if (!part) throw badRequest('缺少 file')
+  if (part.fieldname !== 'file') {
+    part.file.resume()
+    throw badRequest('文件字段应为 file')
+  }
+  const partial = join(partialDir, randomBytes(16).toString('hex'))
+  const out = createWriteStream(partial, { flags: 'wx' })
+  let head = Buffer.alloc(0)
+  let type: Sniffed | null = null
+  let size = 0
+  let refusal: ApiError | null = null
+  // whether a failure came from the client's body or from our disk
+  let reading = true
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      if (refusal) continue
+      size += chunk.length
+      if (!type && head.length < SNIFF_BYTES) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
+        if (head.length >= SNIFF_BYTES && !(type = sniff(head))) refusal = unsupported()
+      }
+      if (type && size > UPLOAD_LIMITS[type.kind]) refusal = tooLarge()
+      reading = false
+      if (!refusal && !out.write(chunk)) await once(out, 'drain')
+      reading = true
+    }
+    reading = false
+    if (part.file.truncated) refusal = tooLarge()
+    type ??= sniff(head)
+    if (!type) refusal ??= unsupported()
+    out.end()
+    await once(out, 'close')
+    if (refusal) throw refusal
+    return { partial, type: type as Sniffed, size }
+  } catch (err) {
+    // the file may still be opening: it must be closed before it can be removed for good
+    if (!out.closed) {
+      out.destroy()
+      await once(out, 'close')
+    }
+    await rm(partial, { force: true })
+    throw reading ? fromBody(err) : err
+  }
+}
+
+/** A body that breaks off or is not well formed is the client's fault, not a server error. */
+function fromBody(err: unknown): unknown {
+  if (err instanceof ApiError) return err
+  const status = (err as { statusCode?: unknown }).statusCode
+  return typeof status === 'number' && status >= 400 && status < 500 ? err : cutShort()
+}
+
+/**
+ * auth/uploadFile: one file in the field "file", kept under a random name in the uploads folder.
+ * Each user has a number of uploads in flight and a number of bytes a day; the body's declared
+ * length is held against the day's bytes before a byte of it is read.
+ */
+export function uploadRoutes(uploadsDir: string, partialDir: string) {
+  rmSync(partialDir, { recursive: true, force: true })
+  mkdirSync(partialDir, { recursive: true })
+
   return async function upload(scope: FastifyInstance): Promise<void> {
     await scope.register(multipart, { limits: { fileSize: LARGEST, files: 1, fields: 20, parts: 30 } })
+
+    async function admit(req: FastifyRequest, viewer: Viewer): Promise<() => Promise<void>> {
+      const { counters, repos, settings } = req.server
+      const flights = `uploads-in-flight:${viewer.id}`
+      const held = `upload-bytes-in-flight:${viewer.id}`
+      const declared = Number(req.headers['content-length'])
+      const claim = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, LARGEST) : LARGEST
+      const inFlight = (await counters.add(flights, 1, IN_FLIGHT_WINDOW_MS)).count
+      const holding = (await counters.add(held, claim, IN_FLIGHT_WINDOW_MS)).count
+      const release = async () => {
+        await counters.add(flights, -1, IN_FLIGHT_WINDOW_MS)
+        await counters.add(held, -claim, IN_FLIGHT_WINDOW_MS)
+      }
+      if (inFlight > settings.limits.uploadsInFlight) {
+        await release()
+        throw new ApiError(429, '上传任务过多，请稍后再试')
+      }
+      if ((await repos.uploads.bytesWithin(viewer.id, DAY_MS)) + holding > settings.limits.uploadBytesPerDay) {
+        await release()
+        throw new ApiError(429, '今日上传已达上限，请明天再试')
+      }
+      return release
+    }
 
     scope.post('/uploadFile', async (req) => {
       const viewer = requireViewer(req)
       if (!req.isMultipart()) throw badRequest('请以 multipart 表单上传 file')
-      const part = await req.file()
-      if (!part) throw badRequest('缺少 file')
-      if (part.fieldname !== 'file') throw badRequest('文件字段应为 file')
-
-      const chunks: Buffer[] = []
-      let size = 0
-      let type: Sniffed | null = null
-      let refusal: ApiError | null = null
-      // read to the end even after a refusal, so the request finishes cleanly
-      for await (const chunk of part.file as AsyncIterable<Buffer>) {
-        if (refusal) continue
-        chunks.push(chunk)
-        size += chunk.length
-        if (!type && size >= SNIFF_BYTES) {
-          type = sniff(Buffer.concat(chunks))
-          if (!type) refusal = unsupported()
-        }
-        if (type && size > UPLOAD_LIMITS[type.kind]) refusal = tooLarge()
+      const release = await admit(req, viewer)
+      try {
+        const { partial, type, size } = await receive(req, partialDir)
+        const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+        await rename(partial, join(uploadsDir, name))
+        await req.server.repos.uploads.record(viewer.id, name, type.mime, size)
+        return ok(`${originOf(req)}${UPLOADS_PREFIX}${name}`, '上传成功')
+      } finally {
+        await release()
       }
-      if (part.file.truncated) throw tooLarge()
-      if (refusal) throw refusal
-      if (!type) type = sniff(Buffer.concat(chunks))
-      if (!type) throw unsupported()
-
-      const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-      await writeFile(join(uploadsDir, name), Buffer.concat(chunks), { flag: 'wx' })
-      req.server.repos.uploads.record(viewer.id, name, type.mime, size)
-      return ok(`${originOf(req)}${UPLOADS_PREFIX}${name}`, '上传成功')
     })
   }
 }

@@ -6,31 +6,31 @@ import { body, f } from '../http/schema'
 export const userRoutes: RouteGroup = {
   both: [
     // uid names the viewer, but the viewer is whoever the session says; oid 0 asks for the own profile
-    route('getUserInfo', body({ uid: f.idOrZero(), oid: f.idOrZero() }), (req, b) => {
+    route('getUserInfo', body({ uid: f.idOrZero(), oid: f.idOrZero() }), async (req, b) => {
       const { repos } = req.server
       const viewer = req.viewer?.id ?? null
       const target = b.oid || viewer
       if (!target) throw sessionExpired()
-      const user = repos.users.active(target)
+      const user = await repos.users.active(target)
       if (!user) throw notFound('用户不存在')
       const own = viewer === target
       const record = profileRecord(
         user,
-        repos.users.stats(user.id),
+        await repos.users.stats(user.id),
         mediaContext(req),
-        own ? { unionid: repos.social.ofUser(user.id, 'wechat')?.unionid ?? '' } : null,
+        own ? { unionid: (await repos.social.ofUser(user.id, 'wechat'))?.unionid ?? '' } : null,
         own
           ? { fol_status: 0, black_status: 0 }
           : {
-              fol_status: viewer && repos.follows.follows(viewer, user.id) ? 2 : 1,
-              black_status: viewer && repos.blocks.blocks(viewer, user.id) ? 1 : 0,
+              fol_status: viewer && (await repos.follows.follows(viewer, user.id)) ? 2 : 1,
+              black_status: viewer && (await repos.blocks.blocks(viewer, user.id)) ? 1 : 0,
             },
       )
       return ok(record)
     }),
 
-    route('getThirdAccount', body({ uid: f.id() }, ['uid']), (req, b) => {
-      const user = req.server.repos.users.active(b.uid)
+    route('getThirdAccount', body({ uid: f.id() }, ['uid']), async (req, b) => {
+      const user = await req.server.repos.users.active(b.uid)
       if (!user) throw notFound('用户不存在')
       const accounts = [
         { name: '抖音', accountnum: user.tiktok },
@@ -43,18 +43,18 @@ export const userRoutes: RouteGroup = {
   ],
 
   auth: [
-    route('followFrined', body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), (req, b) => {
+    route('followFrined', body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
       const { repos } = req.server
       if (b.fid === viewer.id) throw badRequest('不能关注自己')
-      if (!repos.users.active(b.fid)) throw notFound('用户不存在')
-      repos.follows.follow(viewer.id, b.fid)
-      return ok({ fol_status: 2, mutual: repos.follows.follows(b.fid, viewer.id) ? 1 : 0 }, '关注成功')
+      if (!(await repos.users.active(b.fid))) throw notFound('用户不存在')
+      await repos.follows.follow(viewer.id, b.fid)
+      return ok({ fol_status: 2, mutual: (await repos.follows.follows(b.fid, viewer.id)) ? 1 : 0 }, '关注成功')
     }),
 
-    route('unFollowFriend', body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), (req, b) => {
+    route('unFollowFriend', body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
-      req.server.repos.follows.unfollow(viewer.id, b.fid)
+      await req.server.repos.follows.unfollow(viewer.id, b.fid)
       return ok({ fol_status: 1 }, '已取消关注')
     }),
   ],

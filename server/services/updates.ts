@@ -1,7 +1,7 @@
 // Hot-update packages: the publisher's signing key in the data folder, packing a built client,
 // signing it and announcing it. The private key never leaves the data folder's keys/.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto'
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { compareVersion } from '../../src/app/update/version'
 import { packageStatement, writePackage, type PackageFile, type PackageKind } from '../../src/app/update/package'
@@ -29,13 +29,25 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 }
 
+/** A name beside `file` that no other process writes to. */
+const scratchOf = (file: string) => `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`
+
 /** The key made on first start in the data folder, readable by its owner only. */
 export function signingKey(dataDir: string): KeyObject {
   const file = join(dataDir, KEY_FILE)
   if (!existsSync(file)) {
     mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 })
     const { privateKey } = generateKeyPairSync('ed25519')
-    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
+    const scratch = scratchOf(file)
+    writeFileSync(scratch, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
+    try {
+      // whole or not at all: of processes starting together on one data folder, the first key stays
+      linkSync(scratch, file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    } finally {
+      rmSync(scratch, { force: true })
+    }
   }
   chmodSync(file, 0o600)
   return createPrivateKey(readFileSync(file))
@@ -75,12 +87,22 @@ export function packClient(clientDir: string): { version: string; bytes: Uint8Ar
 }
 
 /** Signs a hot-update package, keeps it in the data folder and announces it as the newest. */
-export function publishHotPackage(repos: Repos, dataDir: string, version: string, bytes: Uint8Array, key: KeyObject): VersionRow {
+export async function publishHotPackage(
+  repos: Repos,
+  dataDir: string,
+  version: string,
+  bytes: Uint8Array,
+  key: KeyObject,
+): Promise<VersionRow> {
   const signed = signPackage(bytes, 'hot', version, key)
   const name = `${version}-${signed.sha256.slice(0, 12)}.kvpkg`
   mkdirSync(join(dataDir, PACKAGES_DIR), { recursive: true })
-  writeFileSync(join(dataDir, PACKAGES_DIR, name), bytes)
-  const latest = repos.versions.latest()
+  const file = join(dataDir, PACKAGES_DIR, name)
+  const scratch = scratchOf(file)
+  writeFileSync(scratch, bytes)
+  // a download that runs meanwhile gets the whole package, never half of it
+  renameSync(scratch, file)
+  const latest = await repos.versions.latest()
   const row: VersionRow = {
     rep_version: latest?.rep_version ?? DEFAULT_BUILD_NUMBER,
     apk_url: latest?.apk_url ?? '',
@@ -93,7 +115,7 @@ export function publishHotPackage(repos: Repos, dataDir: string, version: string
     wgt_signature: signed.signature,
     wgt_size: signed.size,
   }
-  repos.versions.add(row)
+  await repos.versions.add(row)
   // only the newest package is offered; a rebuild at every start must not fill the disk
   for (const old of readdirSync(join(dataDir, PACKAGES_DIR))) if (old !== name && old.endsWith('.kvpkg')) rmSync(join(dataDir, PACKAGES_DIR, old))
   return row
@@ -103,14 +125,14 @@ export function publishHotPackage(repos: Repos, dataDir: string, version: string
  * The client this server serves is the hot update it offers, unless a newer one was published;
  * a rebuild of the same version replaces the package so that it matches what is served.
  */
-export function publishOwnBuild(repos: Repos, dataDir: string, clientDir: string, key: KeyObject): void {
+export async function publishOwnBuild(repos: Repos, dataDir: string, clientDir: string, key: KeyObject): Promise<void> {
   const own = packClient(clientDir)
   if (!own) return
-  const latest = repos.versions.latest()
+  const latest = await repos.versions.latest()
   if (latest?.wgt_url) {
     const order = compareVersion(own.version, latest.hot_version)
     if (order < 0) return
     if (order === 0 && createHash('sha256').update(own.bytes).digest('hex') === latest.wgt_sha256) return
   }
-  publishHotPackage(repos, dataDir, own.version, own.bytes, key)
+  await publishHotPackage(repos, dataDir, own.version, own.bytes, key)
 }

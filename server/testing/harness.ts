@@ -1,15 +1,16 @@
-// Each test gets its own app on a fresh in-memory database, a temp data folder and a manual clock.
+// Each test gets its own app on a fresh database (see database.ts), a temp data folder and a manual clock.
 
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app'
-import { openDb, type Db } from '../db/index'
+import type { Database } from '../db/index'
 import type { Envelope } from '../http/envelope'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
 import { fixtureCatalogue } from '../seed/fixture'
-import type { ServerSettings } from '../settings'
+import { DEFAULT_LIMITS, type ServerSettings } from '../settings'
+import { freshDatabase, rawRows } from './database'
 
 export const T0 = Date.UTC(2025, 5, 1, 4, 0, 0)
 
@@ -27,14 +28,20 @@ export interface HarnessOptions {
 
 export interface Harness {
   app: FastifyInstance
-  db: Db
+  db: Database
   dataDir: string
   clock: Clock
   /** every SMS the server sent */
   sms: { phone: string; code: string }[]
-  post<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+  /** a form POST from 127.0.0.1, or from the address given */
+  post<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string, ip?: string): Promise<Envelope<T>>
   /** signs a number in by SMS and returns the reply's user record */
   signIn(phone?: string): Promise<{ id: number; token: string; tags_state: number }>
+  /** raw SQL behind the API, `?` placeholders: every row, the first row, the first column */
+  rows<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T[]>
+  row<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T | undefined>
+  values<T>(sql: string, ...args: unknown[]): Promise<T[]>
+  value<T>(sql: string, ...args: unknown[]): Promise<T>
   close(): Promise<void>
 }
 
@@ -43,13 +50,18 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     port: 8080,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: null,
+    dbPoolSize: 4,
+    feedCacheMs: 0,
     clientDir: join(dataDir, 'dist'),
     mode: 'test',
     fixedSmsCode: null,
     simulatedSocial: true,
     tokenTtlDays: 30,
+    limits: { ...DEFAULT_LIMITS },
     publicOrigin: null,
     logger: false,
+    trustProxy: false,
     appStoreLink: '',
     feedbackEmail: 'feedback@kavimu.test',
     videoFormat: 'webm',
@@ -68,8 +80,8 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
   }
   const settings = testSettings(dataDir, clock, opts.settings)
-  const db = openDb(':memory:')
-  if (opts.seed !== false) seedDemo(db, join(dataDir, 'media'), fixtureCatalogue(), settings)
+  const db = await freshDatabase()
+  if (opts.seed !== false) await seedDemo(db.db, join(dataDir, 'media'), fixtureCatalogue(), settings)
   const sms: Harness['sms'] = []
   const app = await buildServer(settings, {
     db,
@@ -80,10 +92,11 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     chat: opts.chat,
   })
 
-  const post: Harness['post'] = async (path, fields = {}, token) => {
+  const post: Harness['post'] = async (path, fields = {}, token, ip) => {
     const res = await app.inject({
       method: 'POST',
       url: path,
+      ...(ip ? { remoteAddress: ip } : {}),
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
       payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
     })
@@ -91,9 +104,16 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     return res.json()
   }
 
+  const rows: Harness['rows'] = (sql, ...args) => rawRows(db, sql, args)
+  const values = async <T>(sql: string, ...args: unknown[]) => (await rows(sql, ...args)).map((r) => Object.values(r)[0] as T)
+
   return {
     app,
     db,
+    rows,
+    row: async (sql, ...args) => (await rows(sql, ...args))[0] as never,
+    values,
+    value: async <T>(sql: string, ...args: unknown[]) => (await values<T>(sql, ...args))[0] as T,
     dataDir,
     clock,
     sms,
@@ -110,7 +130,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -24,3 +24,31 @@ export function withServerParts(releaseHtml: string, serverHtml: string): string
 export function installedServes(installed: string, networkHtml: string): boolean {
   return compareVersion(installed, versionOf(networkHtml)) > 0
 }
+
+// what describes the body or the connection; every other header of the server's page (its content
+// security policy, framing and referrer rules) holds for the worker's copies of it as well
+const BODY_HEADERS = new Set([
+  'accept-ranges',
+  'cache-control',
+  'connection',
+  'content-encoding',
+  'content-length',
+  'content-type',
+  'date',
+  'etag',
+  'keep-alive',
+  'last-modified',
+  'transfer-encoding',
+  'vary',
+])
+
+/** A page the worker serves, under the headers of the server's page it stands in for. */
+export function pageResponse(html: string, server: Headers | null): Response {
+  const headers = new Headers()
+  server?.forEach((value, name) => {
+    if (!BODY_HEADERS.has(name)) headers.set(name, value)
+  })
+  headers.set('content-type', 'text/html; charset=utf-8')
+  headers.set('cache-control', 'no-cache')
+  return new Response(html, { headers })
+}

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { dropRelease, installRelease, matchRelease, readPointer, type ReleaseFile } from './releases'
-import { installedServes, offlineCopy, versionOf, withServerParts } from './html'
+import { installedServes, offlineCopy, pageResponse, versionOf, withServerParts } from './html'
 
 const SCOPE = 'https://kavimu.test/'
 
@@ -127,5 +127,27 @@ describe('the page the worker serves', () => {
     expect(page).toContain('<script id="kv-config" type="application/json">{"apiBaseUrl":"x"}</script>')
     expect(page).toContain('kv-primed')
     expect(page.indexOf('kv-config')).toBeLessThan(page.indexOf('</head>'))
+  })
+  it("keeps the policy headers of the server's page on the copies it serves, not those of the body", async () => {
+    const headers = new Headers({
+      'content-security-policy': "default-src 'self'; worker-src 'self'",
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'content-type': 'text/html',
+      'content-length': '9999',
+      'content-encoding': 'br',
+      etag: '"abc"',
+      'cache-control': 'no-store',
+    })
+    const res = pageResponse('<html></html>', headers)
+    expect(Object.fromEntries(res.headers)).toEqual({
+      'content-security-policy': "default-src 'self'; worker-src 'self'",
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-cache',
+    })
+    expect(await res.text()).toBe('<html></html>')
+    expect(Object.fromEntries(pageResponse('', null).headers)).toEqual({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' })
   })
 })

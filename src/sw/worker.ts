@@ -1,6 +1,6 @@
 // The service worker: the app shell for a start without network, and an installed update's files.
 // Only the client's own page and its assets/ go through it; API, media and uploads never do.
-import { installedServes, offlineCopy, withServerParts } from './html'
+import { installedServes, offlineCopy, pageResponse, withServerParts } from './html'
 import { SHELL_PREFIX, dropRelease, matchRelease, readPointer, type Pointer } from './releases'
 
 declare const __KAVIMU_BUILD__: string
@@ -29,10 +29,8 @@ const SCOPE = sw.registration.scope
 const SHELL = `${SHELL_PREFIX}${__KAVIMU_BUILD__}`
 const INDEX = new URL('index.html', SCOPE).href
 
-const htmlResponse = (html: string) => new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' } })
-
-async function keepIndex(html: string): Promise<void> {
-  await (await caches.open(SHELL)).put(INDEX, htmlResponse(offlineCopy(html)))
+async function keepIndex(html: string, headers: Headers): Promise<void> {
+  await (await caches.open(SHELL)).put(INDEX, pageResponse(offlineCopy(html), headers))
 }
 
 /** This build's files, so that every screen opens without network after one visit. */
@@ -40,7 +38,7 @@ async function precache(): Promise<void> {
   const shell = await caches.open(SHELL)
   try {
     const page = await fetch(SCOPE, { cache: 'no-store' })
-    if (page.ok) await keepIndex(await page.text())
+    if (page.ok) await keepIndex(await page.text(), page.headers)
     const manifest = (await (await fetch(new URL('kavimu-build.json', SCOPE), { cache: 'no-store' })).json()) as { files: string[] }
     for (const path of manifest.files) {
       if (!path.startsWith('assets/')) continue
@@ -54,9 +52,10 @@ async function precache(): Promise<void> {
   }
 }
 
-async function releaseIndex(pointer: Pointer, serverHtml: string): Promise<Response | null> {
+/** The installed version's page, with the parts and the headers of the server's page of this start. */
+async function releaseIndex(pointer: Pointer, serverHtml: string, headers: Headers | null): Promise<Response | null> {
   const own = await matchRelease(caches, { current: pointer.current, previous: null }, INDEX)
-  return own ? htmlResponse(withServerParts(await own.text(), serverHtml)) : null
+  return own ? pageResponse(withServerParts(await own.text(), serverHtml), headers) : null
 }
 
 async function page(e: WorkerFetchEvent): Promise<Response> {
@@ -68,15 +67,16 @@ async function page(e: WorkerFetchEvent): Promise<Response> {
     // no network: the copies below
   }
   if (net?.ok) {
+    const { headers } = net
     if (!pointer) {
       // kept for a start without network, after the page has its answer
-      e.waitUntil(net.clone().text().then(keepIndex))
+      e.waitUntil(net.clone().text().then((html) => keepIndex(html, headers)))
       return net
     }
     const html = await net.clone().text()
-    await keepIndex(html)
+    await keepIndex(html, headers)
     // an installed update serves until the network's own build is as new
-    if (installedServes(pointer.current, html)) return (await releaseIndex(pointer, html)) ?? net
+    if (installedServes(pointer.current, html)) return (await releaseIndex(pointer, html, headers)) ?? net
     await dropRelease(caches, SCOPE)
     return net
   }
@@ -84,7 +84,7 @@ async function page(e: WorkerFetchEvent): Promise<Response> {
   if (net && (net.type === 'opaqueredirect' || net.status < 500)) return net
   const kept = await (await caches.open(SHELL)).match(INDEX)
   const keptHtml = kept ? await kept.clone().text() : ''
-  return (pointer && (await releaseIndex(pointer, keptHtml))) || kept || net || Response.error()
+  return (pointer && (await releaseIndex(pointer, keptHtml, kept?.headers ?? null))) || kept || net || Response.error()
 }
 
 async function asset(request: Request): Promise<Response> {

@@ -18,6 +18,7 @@ const TABLE: [CallName, string, string, 'token' | ''][] = [
   ['GetbindPhone', 'user/bindPhone', 'user/bindPhone', ''],
   ['GetuserTags', 'auth/userTags', 'auth/userTags', 'token'],
   ['GetrefreshToken', 'user/refreshToken', 'user/refreshToken', ''],
+  ['GetsignOut', 'user/signOut', 'user/signOut', 'token'],
   ['GetMusicList', 'auth/getMusicList', 'user/getMusicList', 'token'],
   ['GetComment', 'auth/getComment', 'auth/getComment', 'token'],
   ['GetSecComment', 'auth/getSecComment', 'auth/getSecComment', 'token'],
@@ -78,9 +79,9 @@ const TABLE: [CallName, string, string, 'token' | ''][] = [
 ]
 
 describe('the catalogue', () => {
-  it('has the 63 calls of the table and no other', () => {
+  it('has the 63 calls of the table, the server sign-out beside them, and no other', () => {
     expect(Object.keys(CATALOGUE).sort()).toEqual(TABLE.map(([name]) => name).sort())
-    expect(TABLE).toHaveLength(63)
+    expect(TABLE).toHaveLength(64)
   })
 
   it.each(TABLE)('%s goes to %s signed in and %s signed out', async (name, signedIn, signedOut, header) => {

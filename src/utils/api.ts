@@ -15,6 +15,7 @@ export const CATALOGUE = {
   GetbindPhone: ['user/bindPhone', 'none'],
   GetuserTags: ['auth/userTags', 'session'],
   GetrefreshToken: ['user/refreshToken', 'none'],
+  GetsignOut: ['user/signOut', 'session'],
   GetMusicList: ['getMusicList', 'bySession'],
   GetComment: ['auth/getComment', 'session'],
   GetSecComment: ['auth/getSecComment', 'session'],

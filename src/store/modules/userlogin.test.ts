@@ -128,3 +128,29 @@ it('clearSession signs out in the store and in storage', () => {
   login.clearSession()
   expect([login.token, login.user, p.storage.getItem('token'), p.storage.getItem('user')]).toEqual([null, null, null, null])
 })
+
+describe('signOut', () => {
+  it('asks the server to end the session with its token and signs out at once', async () => {
+    const login = useUserloginStore()
+    login.saveSession(RECORD)
+    p.http.reply('user/signOut', envelope(null, 200, '退出成功'))
+    const done = login.signOut()
+    expect([login.token, login.user, p.storage.getItem('token')]).toEqual([null, null, null])
+    await done
+    const [sent] = p.http.sent('user/signOut')
+    expect(sent?.header?.token).toBe('tok-9')
+    expect(p.http.formOf(sent!)).toEqual({ uid: '9' })
+  })
+
+  it.each([
+    ['answers that it has no such call', () => p.http.reply('user/signOut', envelope(null, 404, '接口不存在'), { statusCode: 404 })],
+    ['cannot be reached', () => p.http.fail('user/signOut')],
+  ])('still signs out when the backend %s', async (_name, script) => {
+    const login = useUserloginStore()
+    login.saveSession(RECORD)
+    script()
+    await login.signOut()
+    expect([login.token, login.user, p.storage.getItem('token'), p.storage.getItem('user')]).toEqual([null, null, null, null])
+    expect(p.nav.log).toEqual([])
+  })
+})

@@ -92,6 +92,16 @@ export const useUserloginStore = defineStore('userlogin', {
       storage.removeItem(USER_KEY)
     },
 
+    /** Sign-out: the server is asked to end the session, and the device signs out whatever it answers. */
+    signOut(): Promise<void> {
+      const ended = api.GetsignOut({ uid: this.user?.id ?? 0 })
+      this.clearSession()
+      return ended.then(
+        () => undefined,
+        (err: unknown) => console.error('signOut', err),
+      )
+    },
+
     /** Writes a refreshed token wherever the session keeps it. */
     renewToken(token: string) {
       this.setToken(token)

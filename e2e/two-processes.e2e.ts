@@ -1,0 +1,115 @@
+// Two backend processes on one PostgreSQL database, as a deployment beyond one machine runs them.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { SongRecord } from '../server/http/records'
+import { TEST_DATABASE_URL } from '../server/testing/database'
+import { ROOT, seededData, type BackendData } from './support/backend'
+import { endSession, startSession, type Session } from './support/browser'
+import { chooseTwoStyles, onPage, signInByPhone, storedSession } from './support/signIn'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+interface Backend {
+  url: string
+  child: ChildProcess
+}
+
+/** `server/main.ts` in a process of its own, answering once it prints its address. */
+async function startProcess(env: Record<string, string>): Promise<Backend> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', KAVIMU_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('Kavimu 已启动')) resolve()
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)))
+  })
+  return { url: `http://127.0.0.1:${port}/`, child }
+}
+
+async function call<T>(backend: Backend, path: string, fields: Record<string, string | number>, token: string) {
+  const res = await fetch(new URL(`api/${path}`, backend.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  })
+  return (await res.json()) as { code: number; msg: string; data: T }
+}
+
+const title = TEST_DATABASE_URL
+  ? 'two backend processes on one PostgreSQL database'
+  : 'two backend processes on one PostgreSQL database (skipped: no PostgreSQL; `npm run test:pg` runs it)'
+
+describe.runIf(TEST_DATABASE_URL)(title, () => {
+  let data: BackendData
+  let a: Backend
+  let b: Backend
+  let s: Session | null = null
+
+  beforeAll(async () => {
+    data = await seededData(inject('clientDir'))
+    // both start together, so both find the schema to migrate
+    ;[a, b] = await Promise.all([startProcess(data.env), startProcess(data.env)])
+  })
+  afterAll(async () => {
+    await endSession(s)
+    for (const p of [a, b]) if (p?.child.exitCode === null) p.child.kill('SIGTERM')
+    await Promise.all([a, b].map((p) => p && new Promise((done) => (p.child.exitCode === null ? p.child.once('exit', done) : done(null)))))
+    await data?.drop()
+  })
+
+  it('signs a user in through one; the other knows the session, the collect and the rating', async () => {
+    s = await startSession({ baseUrl: a.url })
+    await s.open('#/pages/musicLogin/musicLogin?urltype=home')
+    await expect.poll(() => onPage(s!.page, 'pages/musicLogin/musicLogin').getByText('我已阅读并同意').isVisible()).toBe(true)
+    await signInByPhone(s.page, `1371${String(Date.now()).slice(-7)}`)
+    await chooseTwoStyles(s.page)
+    const stored = await storedSession(s.page)
+    const token = stored.token as string
+    const user = JSON.parse(stored.user as string) as { id: number }
+
+    const profile = await call<{ id: number }>(b, 'auth/getUserInfo', { uid: user.id, oid: 0 }, token)
+    expect(profile).toMatchObject({ code: 200, data: { id: user.id } })
+
+    const [song] = (await call<SongRecord[]>(a, 'auth/getMusicList', { uid: user.id, page: 1 }, token)).data
+    const id = (song as SongRecord).id
+    expect(await call(a, 'auth/collectMusic', { uid: user.id, musid: id, type: 1 }, token)).toMatchObject({ code: 200, data: { col_state: 1 } })
+    expect(await call(a, 'auth/remarkScore', { uid: user.id, musid: id, score: 87.5 }, token)).toMatchObject({ code: 200 })
+
+    expect((await call(b, 'auth/judgeCol', { uid: user.id, musid: id }, token)).data).toBe(1)
+    expect((await call(b, 'auth/getScore', { uid: user.id, musid: id }, token)).data).toBe(87.5)
+    const seen = (await call<SongRecord[]>(b, 'auth/getMusicList', { uid: user.id, page: 1 }, token)).data.find((x) => x.id === id)
+    expect(seen).toMatchObject({ col_state: 1, col_num: (song as SongRecord).col_num + 1, score_num: (song as SongRecord).score_num + 1 })
+
+    // and the app on the second process opens signed in, as the same user
+    const other = await startSession({ baseUrl: b.url, storage: { token, user: stored.user as string } })
+    try {
+      await other.open()
+      await expect.poll(() => onPage(other.page, 'pages/musicHome/musicHome').isVisible()).toBe(true)
+      await other.page.waitForTimeout(1000)
+      expect((await storedSession(other.page)).token).toBeTruthy()
+      expect(new URL(other.page.url()).hash).toBe('#/pages/musicHome/musicHome')
+    } finally {
+      await endSession(other)
+    }
+  })
+})
