@@ -1,4 +1,4 @@
-// `npm run bench:api`: the feed list and a rating write under autocannon on loopback, at 10 and
+// `npm run bench:api`: the feed list (signed in and signed out) and a rating write under autocannon on loopback, at 10 and
 // 100 connections, on SQLite and on PostgreSQL side by side, beside the same server answering a
 // fixed reply of the same size. One server process per database, in production mode with its
 // request log on (written to /dev/null). Figures are medians over several runs.
@@ -45,6 +45,8 @@ async function startServer(dialect: Dialect, nodeArgs: string[] = []): Promise<R
   const schema = dialect === 'PostgreSQL' ? await scratchSchema() : null
   const env: Record<string, string> = {
     NODE_ENV: 'production',
+    // production needs a public origin; the replies' media addresses then name it
+    KAVIMU_PUBLIC_ORIGIN: 'http://127.0.0.1',
     KAVIMU_DATA: dataDir,
     KAVIMU_CLIENT_DIR: join(dataDir, 'dist'),
     ...(schema ? { KAVIMU_DATABASE_URL: schema.url } : {}),
@@ -79,12 +81,20 @@ async function startServer(dialect: Dialect, nodeArgs: string[] = []): Promise<R
 interface Load {
   path: string
   body: string
+  /** sent without the session token */
+  signedOut?: boolean
+  /** the fixed reply of its size */
+  fixed: string
 }
 
-function loads(t: BenchTarget): Record<'feed' | 'rating', Load> {
+const CALLS = { feed: 'feed list', signedOut: 'feed, signed out', rating: 'rating write' } as const
+type Call = keyof typeof CALLS
+
+function loads(t: BenchTarget): Record<Call, Load> {
   return {
-    feed: { path: '/api/auth/getMusicList', body: `uid=${t.uid}&page=1` },
-    rating: { path: '/api/auth/remarkScore', body: `uid=${t.uid}&musid=${t.musid}&score=80` },
+    feed: { path: '/api/auth/getMusicList', body: `uid=${t.uid}&page=1`, fixed: '/bench/fixed/feed' },
+    signedOut: { path: '/api/user/getMusicList', body: 'uid=0&page=1', signedOut: true, fixed: '/bench/fixed/feed' },
+    rating: { path: '/api/auth/remarkScore', body: `uid=${t.uid}&musid=${t.musid}&score=80`, fixed: '/bench/fixed/rating' },
   }
 }
 
@@ -99,7 +109,7 @@ async function once(t: BenchTarget, load: Load, connections: number, seconds: nu
   const r = await autocannon({
     url: `http://127.0.0.1:${t.port}${load.path}`,
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token: t.token },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(load.signedOut ? {} : { token: t.token }) },
     body: load.body,
     connections,
     duration: seconds,
@@ -125,11 +135,12 @@ async function figures(): Promise<void> {
     const server = await startServer(dialect)
     try {
       const l = loads(server.target)
-      for (const name of ['feed', 'rating'] as const) {
+      for (const name of Object.keys(CALLS) as Call[]) {
         for (const c of CONNECTIONS) {
           results.set(`${name} ${c} ${dialect}`, await measure(server.target, l[name], c))
-          if (dialect === 'SQLite') {
-            results.set(`${name} ${c} fixed`, await measure(server.target, { path: `/bench/fixed/${name}`, body: l[name].body }, c))
+          // the signed-out page has the signed-in one's size
+          if (dialect === 'SQLite' && name !== 'signedOut') {
+            results.set(`${name} ${c} fixed`, await measure(server.target, { ...l[name], path: l[name].fixed }, c))
           }
         }
       }
@@ -139,11 +150,12 @@ async function figures(): Promise<void> {
   }
 
   console.log(`API benchmark: medians of ${RUNS} runs of ${DURATION} s each, autocannon on loopback, one server process`)
-  console.log(`${'call'.padEnd(22)}${'SQLite'.padEnd(40)}${'PostgreSQL'.padEnd(40)}fixed reply of the same size`)
-  for (const name of ['feed', 'rating'] as const) {
+  console.log(`${'call'.padEnd(26)}${'SQLite'.padEnd(40)}${'PostgreSQL'.padEnd(40)}fixed reply of the same size`)
+  for (const name of Object.keys(CALLS) as Call[]) {
     for (const c of CONNECTIONS) {
-      const label = `${name === 'feed' ? 'feed list' : 'rating write'}, ${c} conn`
-      console.log(`${label.padEnd(22)}${cell(results.get(`${name} ${c} SQLite`)).padEnd(40)}${cell(results.get(`${name} ${c} PostgreSQL`)).padEnd(40)}${cell(results.get(`${name} ${c} fixed`))}`)
+      const label = `${CALLS[name]}, ${c} conn`
+      const fixed = results.get(`${name === 'signedOut' ? 'feed' : name} ${c} fixed`)
+      console.log(`${label.padEnd(26)}${cell(results.get(`${name} ${c} SQLite`)).padEnd(40)}${cell(results.get(`${name} ${c} PostgreSQL`)).padEnd(40)}${cell(fixed)}`)
     }
   }
   if (!TEST_DATABASE_URL) console.log('PostgreSQL skipped: KAVIMU_TEST_DATABASE_URL is not set (npm run bench:api starts a cluster when PostgreSQL is installed)')

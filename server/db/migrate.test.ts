@@ -53,10 +53,13 @@ const tableNames = async (d: Database) =>
     .sort()
 
 describe('migrations', () => {
-  it('come in twins: the same numbered files for SQLite and PostgreSQL', () => {
+  it('come in twins: the same numbered files for SQLite and PostgreSQL, one to a number', () => {
     const names = (dialect: string) => readdirSync(join(MIGRATIONS_ROOT, dialect)).filter((f) => f.endsWith('.sql')).sort()
     expect(names('sqlite').length).toBeGreaterThan(0)
     expect(names('postgres')).toEqual(names('sqlite'))
+    // the ledger knows a migration by its number: two files with one number would not both apply
+    const numbers = names('sqlite').map((f) => f.split('_')[0])
+    expect(new Set(numbers).size).toBe(numbers.length)
   })
 
   it('leave the database as it was when one of them fails, and say which one', async () => {
@@ -96,7 +99,7 @@ describe('migrations', () => {
     const own = (name: string) => readFileSync(join(MIGRATIONS_ROOT, 'sqlite', name), 'utf8')
     old.exec(own('001_init.sql'))
     // the update signatures were number 2 then
-    old.exec(own('005_update_signatures.sql'))
+    old.exec(own('006_update_signatures.sql'))
     old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
     old.exec("INSERT INTO schema_migrations VALUES (1, '001_init.sql', 0), (2, '002_update_signatures.sql', 0)")
     old.exec("INSERT INTO app_versions (rep_version, hot_version, wgt_signature, wgt_size, created_at) VALUES (103, '1.0.3', 'sig', 42, 0)")

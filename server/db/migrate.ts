@@ -39,7 +39,7 @@ function failure(name: string, err: unknown): MigrationError {
 
 // Data folders made before the migrations were numbered per database recorded the update
 // signatures as number 2, which the sessions' migration has now: [recorded, now].
-const RENUMBERED: [string, string][] = [['002_update_signatures.sql', '005_update_signatures.sql']]
+const RENUMBERED: [string, string][] = [['002_update_signatures.sql', '006_update_signatures.sql']]
 
 const versionOf = (name: string) => Number(/^\d+/.exec(name)?.[0])
 

@@ -66,7 +66,7 @@ export interface SmsCodesTable {
   code_hash: string
   sent_at: number
   expires_at: number
-  /** no longer counted: wrong tries are limited per code and address in memory */
+  /** no longer counted: the limits' counters count wrong tries per code and address */
   tries: Defaulted<number>
   consumed_at: number | null
 }

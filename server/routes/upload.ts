@@ -19,7 +19,7 @@ const LARGEST = Math.max(...Object.values(UPLOAD_LIMITS))
 
 export const UPLOADS_PREFIX = '/uploads/'
 
-/** An upload still counted in flight after this long has lost its end (the process will have restarted). */
+/** An upload still counted in flight after this long has lost its end (its process ended before it did). */
 const IN_FLIGHT_WINDOW_MS = 60 * 60 * 1000
 
 const tooLarge = () => new ApiError(413, '文件过大')
