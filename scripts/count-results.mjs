@@ -20,4 +20,6 @@ for (const f of files) {
 }
 // a failing step before or between the suites (typecheck, build) counts as one failure
 if (status !== '0' && failed === 0) failed = 1
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+// the last line is what CI reads: exactly "N passed, N failed"
+if (skipped) console.log(`${skipped} skipped`)
+console.log(`${passed} passed, ${failed} failed`)
