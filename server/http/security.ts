@@ -10,10 +10,15 @@ import { siteOrigin } from './context'
 const originsOf = (urls: string[]) => [...new Set(urls.map((u) => new URL(u).origin))]
 
 /** The page's own origin and the origins of the addresses it is given; the socket's only where asked. */
-function backendOrigins(settings: ServerSettings, req: IncomingMessage, sockets: boolean): string {
-  const origin = siteOrigin(settings, req.headers.host, Boolean((req.socket as TLSSocket).encrypted))
+function backendOrigins(origin: string, sockets: boolean): string {
   const origins = originsOf(Object.values(serviceAddresses(origin))).filter((o) => sockets || !o.startsWith('ws'))
   return ["'self'", ...origins].join(' ')
+}
+
+/** With a configured public origin the sources are fixed, and the policy is built once instead of on every reply. */
+function backendSources(settings: ServerSettings, sockets: boolean): string | ((req: IncomingMessage) => string) {
+  if (settings.publicOrigin) return backendOrigins(settings.publicOrigin, sockets)
+  return (req) => backendOrigins(siteOrigin(settings, req.headers.host, Boolean((req.socket as TLSSocket).encrypted)), sockets)
 }
 
 /**
@@ -21,7 +26,7 @@ function backendOrigins(settings: ServerSettings, req: IncomingMessage, sockets:
  * configured for. Styles may be inline: the UI kit and the templates set style attributes.
  */
 export function helmetOptions(settings: ServerSettings): FastifyHelmetOptions {
-  const backend = (req: IncomingMessage) => backendOrigins(settings, req, false)
+  const backend = backendSources(settings, false)
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -35,7 +40,7 @@ export function helmetOptions(settings: ServerSettings): FastifyHelmetOptions {
         imgSrc: [backend, 'data:', 'blob:'],
         mediaSrc: [backend, 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: [(req: IncomingMessage) => backendOrigins(settings, req, true)],
+        connectSrc: [backendSources(settings, true)],
         frameSrc: [backend],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
