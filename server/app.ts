@@ -161,6 +161,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
 
   const app = Fastify({
     logger: settings.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
+    // one line per request, written when it is answered (below), instead of one on arrival and one on answer
+    disableRequestLogging: true,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -180,6 +182,11 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
   if (ownDb) app.addHook('onClose', () => database.close())
+  if (settings.logger) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    })
+  }
 
   await app.register(helmet, helmetOptions(settings))
   await app.register(rateLimit, {
