@@ -7,7 +7,7 @@ import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import { openDatabase, type Database } from './db/index'
 import type { Route, RouteGroup, Services } from './http/context'
-import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
+import { ApiError, MSG, envelopeSchema, sessionExpired, type Envelope } from './http/envelope'
 import { describeValidation, finiteKeyword, noNulKeyword } from './http/schema'
 import { helmetOptions } from './http/security'
 import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
@@ -63,7 +63,8 @@ function mount(scope: FastifyInstance, routes: Route[]): void {
   for (const r of routes) {
     // a limit keyed by the fields must wait until they are parsed and checked
     const limit = r.rateLimit ? { config: { rateLimit: { hook: 'preHandler' as const, ...r.rateLimit } } } : {}
-    scope.post(`/${r.path}`, { schema: { body: r.schema }, ...limit }, async (req) => r.run(req, req.body))
+    const response = r.reply ? { response: { 200: envelopeSchema(r.reply) } } : {}
+    scope.post(`/${r.path}`, { schema: { body: r.schema, ...response }, ...limit }, async (req) => r.run(req, req.body))
   }
 }
 
