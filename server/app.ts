@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
@@ -139,6 +139,17 @@ function api(uploadsDir: string, partialDir: string): FastifyPluginAsync {
   }
 }
 
+/** One line per request, written when it is answered and naming the request, instead of one on arrival and one on answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 /** Trusts the nearest `n` proxies to name the address before them. */
 const hops = (n: number) => (_address: string, hop: number) => hop < n
 
@@ -162,8 +173,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
 
   const app = Fastify({
     logger: settings.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
-    // one line per request, written when it is answered (below), instead of one on arrival and one on answer
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -183,11 +193,6 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
   if (ownDb) app.addHook('onClose', () => database.close())
-  if (settings.logger) {
-    app.addHook('onResponse', async (req, reply) => {
-      req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-    })
-  }
 
   await app.register(helmet, helmetOptions(settings))
   await app.register(rateLimit, {
