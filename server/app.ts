@@ -1,5 +1,4 @@
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import { mkdirSync } from 'node:fs'
@@ -9,7 +8,7 @@ import { openDatabase, type Database } from './db/index'
 import type { Route, RouteGroup, Services } from './http/context'
 import { ApiError, MSG, envelopeSchema, sessionExpired, type Envelope } from './http/envelope'
 import { describeValidation, finiteKeyword, noNulKeyword } from './http/schema'
-import { helmetOptions } from './http/security'
+import { securityHeaders } from './http/security'
 import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
 import { databaseCounters } from './repos/counters'
 import { createRepos } from './repos/index'
@@ -194,7 +193,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
   if (ownDb) app.addHook('onClose', () => database.close())
 
-  await app.register(helmet, helmetOptions(settings))
+  app.addHook('onRequest', securityHeaders(settings))
   await app.register(rateLimit, {
     global: false,
     store: rateLimitStore(counters),

@@ -1,6 +1,7 @@
 // The response headers that keep the page to the addresses the client is given.
 
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { onRequestHookHandler } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { IncomingMessage } from 'node:http'
 import type { TLSSocket } from 'node:tls'
 import type { ServerSettings } from '../settings'
@@ -25,7 +26,7 @@ function backendSources(settings: ServerSettings, sockets: boolean): string | ((
  * Scripts only from the app's own files; connections, media and frames only to the backend it is
  * configured for. Styles may be inline: the UI kit and the templates set style attributes.
  */
-export function helmetOptions(settings: ServerSettings): FastifyHelmetOptions {
+function helmetOptions(settings: ServerSettings): HelmetOptions {
   const backend = backendSources(settings, false)
   return {
     contentSecurityPolicy: {
@@ -55,4 +56,10 @@ export function helmetOptions(settings: ServerSettings): FastifyHelmetOptions {
     // a development server on plain http must not pin its host to https
     strictTransportSecurity: settings.publicOrigin?.startsWith('https:') ? { maxAge: 31536000 } : false,
   }
+}
+
+/** The headers of every reply; built once, where Fastify's helmet plugin builds them again on every request. */
+export function securityHeaders(settings: ServerSettings): onRequestHookHandler {
+  const apply = helmet(helmetOptions(settings))
+  return (req, reply, done) => apply(req.raw, reply.raw, (err) => done(err as Error | undefined))
 }
