@@ -249,7 +249,12 @@ describe('the log', () => {
       await h.post('/api/auth/getTags', {}, token)
       const fresh = await h.post<string>('/api/user/refreshToken', { token, uid: id })
       await h.post('/api/auth/getUserInfo', { uid: id, oid: 0 }, fresh.data)
-      expect(log).toContain('incoming request')
+      const lines = log.trim().split('\n').map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } })
+      const requests = lines.filter((l) => l.msg === 'request completed')
+      // one line per request, naming the call and its answer
+      expect(requests.map((l) => [l.req?.url, l.res?.statusCode])).toEqual(
+        ['/api/user/getCode', '/api/user/userPhLogin', '/api/user/userPhLogin', '/api/auth/getTags', '/api/user/refreshToken', '/api/auth/getUserInfo'].map((url) => [url, 200]),
+      )
       for (const secret of [code, token, fresh.data]) expect(log).not.toContain(secret)
     } finally {
       await h.close()

@@ -1,15 +1,14 @@
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import { openDatabase, type Database } from './db/index'
 import type { Route, RouteGroup, Services } from './http/context'
-import { ApiError, MSG, sessionExpired, type Envelope } from './http/envelope'
+import { ApiError, MSG, envelopeSchema, sessionExpired, type Envelope } from './http/envelope'
 import { describeValidation, finiteKeyword, noNulKeyword } from './http/schema'
-import { helmetOptions } from './http/security'
+import { securityHeaders } from './http/security'
 import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
 import { databaseCounters } from './repos/counters'
 import { createRepos } from './repos/index'
@@ -63,7 +62,8 @@ function mount(scope: FastifyInstance, routes: Route[]): void {
   for (const r of routes) {
     // a limit keyed by the fields must wait until they are parsed and checked
     const limit = r.rateLimit ? { config: { rateLimit: { hook: 'preHandler' as const, ...r.rateLimit } } } : {}
-    scope.post(`/${r.path}`, { schema: { body: r.schema }, ...limit }, async (req) => r.run(req, req.body))
+    const response = r.reply ? { response: { 200: envelopeSchema(r.reply) } } : {}
+    scope.post(`/${r.path}`, { schema: { body: r.schema, ...response }, ...limit }, async (req) => r.run(req, req.body))
   }
 }
 
@@ -138,6 +138,17 @@ function api(uploadsDir: string, partialDir: string): FastifyPluginAsync {
   }
 }
 
+/** One line per request, written when it is answered and naming the request, instead of one on arrival and one on answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 /** Trusts the nearest `n` proxies to name the address before them. */
 const hops = (n: number) => (_address: string, hop: number) => hop < n
 
@@ -161,6 +172,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
 
   const app = Fastify({
     logger: settings.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
+    logController: new OneLinePerRequest(),
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -181,7 +193,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
   if (ownDb) app.addHook('onClose', () => database.close())
 
-  await app.register(helmet, helmetOptions(settings))
+  app.addHook('onRequest', securityHeaders(settings))
   await app.register(rateLimit, {
     global: false,
     store: rateLimitStore(counters),

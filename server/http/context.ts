@@ -79,6 +79,8 @@ export interface Route {
   path: string
   schema: Record<string, unknown>
   rateLimit?: RouteRateLimit
+  /** the schema of the reply's data, which the reply is then serialised from */
+  reply?: { type: string }
   run(req: FastifyRequest, body: unknown): Envelope | Promise<Envelope>
 }
 
@@ -95,6 +97,11 @@ export function route<B, R>(
   rateLimit?: RouteRateLimit,
 ): Route {
   return { path: endpointOf(call), schema: spec.schema, rateLimit, run: (req, b) => handler(req, b as B) }
+}
+
+/** The route with its replies serialised from the schema of their data: faster than JSON.stringify on large lists. */
+export function serialisedBy(data: { type: string }, r: Route): Route {
+  return { ...r, reply: data }
 }
 
 /** Routes of a resource by scope: `auth/` only, `user/` only, or both ("by session"). */

@@ -12,6 +12,11 @@ export const MSG = {
   tooMany: '请求过于频繁，请稍后再试',
 } as const
 
+/** The envelope's schema around a reply schema of its data; refusals carry no data. */
+export function envelopeSchema(data: { type: string }) {
+  return { type: 'object', properties: { code: { type: 'number' }, msg: { type: 'string' }, data: { ...data, type: [data.type, 'null'] } } }
+}
+
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {
   return { code: 200, msg, data }
 }

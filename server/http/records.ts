@@ -25,6 +25,40 @@ function video(ctx: MediaContext, mp4: string, webm: string): string {
   return mediaUrl(ctx, first || second)
 }
 
+const text = { type: 'string' } as const
+const number = { type: 'number' } as const
+
+/** The song record as a reply schema, in the order songRecord writes it: lists of songs are serialised from it. */
+export const songRecordSchema = {
+  type: 'object',
+  properties: {
+    id: number,
+    uid: number,
+    title: text,
+    singer: text,
+    avatar: text,
+    songLink: text,
+    image_url: text,
+    image_gif: text,
+    image_gif_video: text,
+    playvv: number,
+    comment_num: number,
+    score_num: number,
+    col_num: number,
+    col_state: number,
+    follow_status: number,
+    has_lyrics: number,
+    lyrics: text,
+    spe_status: number,
+    sep_music: { type: 'object', properties: { background_music: text } },
+    task_type: number,
+    open: number,
+    style: text,
+    duration: number,
+    created_at: text,
+  } satisfies Record<keyof SongRecord, unknown>,
+}
+
 /**
  * follow_status: 0 on the viewer's own works (no control), 2 followed, 1 otherwise; signed-out
  * viewers get 1 so that the control shows and leads to sign-in.

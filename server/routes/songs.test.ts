@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MSG } from '../http/envelope'
 import type { SongRecord } from '../http/records'
 import { DEMO_PHONES } from '../seed/index'
 import { makeHarness, type Harness } from '../testing/harness'
@@ -68,6 +69,18 @@ describe('the song feed', () => {
     expect(s.has_lyrics).toBe(s.lyrics ? 1 : 0)
     expect(s.comment_num).toBe(await one('SELECT COUNT(*) FROM comments WHERE song_id = ?', s.id))
     expect(s.score_num).toBe(await one('SELECT COUNT(DISTINCT user_id) FROM scores WHERE song_id = ?', s.id))
+  })
+
+  it('writes each feed record as the single song reply writes it, and a refusal as every other', async () => {
+    const call = async (url: string, payload: Record<string, number>) => (await h.app.inject({ method: 'POST', url, payload })).body
+    const page = await call('/api/user/getMusicList', { uid: 0, page: 1 })
+    const items = (JSON.parse(page) as { data: SongRecord[] }).data
+    expect(items.length).toBeGreaterThan(0)
+    for (const { id } of items.slice(0, 3)) {
+      const single = JSON.parse(await call('/api/user/getSingleMus', { uid: 0, musid: id })) as { data: SongRecord }
+      expect(page).toContain(JSON.stringify(single.data))
+    }
+    expect(JSON.parse(await call('/api/auth/getMusicList', { uid: 0, page: 1 }))).toEqual({ code: 700, msg: MSG.sessionExpired, data: null })
   })
 
   it('marks collections and follows for the viewer, and shows no follow control on own songs', async () => {

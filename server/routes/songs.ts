@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import { assertSelf, mediaContext, requireViewer, route, type RouteGroup } from '../http/context'
+import { assertSelf, mediaContext, requireViewer, route, serialisedBy, type RouteGroup } from '../http/context'
 import { ApiError, MSG, badRequest, notFound, ok } from '../http/envelope'
-import { songRecord } from '../http/records'
+import { songRecord, songRecordSchema } from '../http/records'
 import { body, f } from '../http/schema'
 import { DAY_MS } from '../lib/time'
 import { KIND_SONG, KIND_VIDEO, type SongRow } from '../repos/songs'
@@ -57,12 +57,15 @@ async function feedPage(req: FastifyRequest, kind: number, page: number, size: n
   return ok((await req.server.repos.songs.feed(kind, viewer, page, size)).map((row) => songRecord(row, viewer, ctx)))
 }
 
+const songList = { type: 'array', items: songRecordSchema }
+
 const itemQuery = body({ uid: f.idOrZero(), musid: f.id() }, ['musid'])
 
 export const songRoutes: RouteGroup = {
   both: [
-    route(CALLS.GetMusicList, body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
-      feedPage(req, KIND_SONG, b.page, FEED_PAGE_SIZE),
+    serialisedBy(
+      songList,
+      route(CALLS.GetMusicList, body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) => feedPage(req, KIND_SONG, b.page, FEED_PAGE_SIZE)),
     ),
     route(CALLS.GetSingleMus, itemQuery, async (req, b) =>
       ok(songRecord(await visibleSong(req, b.musid), req.viewer?.id ?? null, mediaContext(req))),
@@ -70,8 +73,9 @@ export const songRoutes: RouteGroup = {
   ],
 
   open: [
-    route(CALLS.GetVideoList, body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) =>
-      feedPage(req, KIND_VIDEO, b.page, VIDEO_PAGE_SIZE),
+    serialisedBy(
+      songList,
+      route(CALLS.GetVideoList, body({ uid: f.idOrZero(), page: f.page() }, ['page']), (req, b) => feedPage(req, KIND_VIDEO, b.page, VIDEO_PAGE_SIZE)),
     ),
 
     // the song feed reports musid with times; the video feed reports videoId alone
