@@ -7,6 +7,7 @@ import { openDatabase, type Db } from '../server/db/index'
 import { loadSettings } from '../server/settings'
 import { ARTIFACTS, ROOT, startBackend } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
+import { toasts, watchToasts } from './support/toasts'
 
 const HOME = '[data-route="pages/musicHome/musicHome"]'
 const NEXT = '1.0.3'
@@ -63,19 +64,12 @@ it('lets API and media requests, ranges included, reach the network without the 
 
 it('starts without network after one visit: the app shell and the network toast', async () => {
   s = await startSession()
-  await s.context.addInitScript(() => {
-    // every toast of the start, however short it shows
-    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast__text')) if (el.textContent && !seen.includes(el.textContent)) seen.push(el.textContent)
-    }).observe(document, { subtree: true, childList: true, characterData: true })
-  })
+  await watchToasts(s.context)
   await visitOnce(s)
   await s.context.setOffline(true)
   await s.page.reload()
   await s.page.locator(HOME).waitFor({ timeout: 15000 })
-  const toasts = () => s!.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
-  await expect.poll(toasts, { timeout: 10000 }).toContain('网络连接已断开')
+  await expect.poll(() => toasts(s!.page), { timeout: 10000 }).toContain('网络连接已断开')
   expect(await s.page.locator('.tabbar').getByText('首页').isVisible()).toBe(true)
   await shot(s, 'update-offline-start')
   await s.context.setOffline(false)
