@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
 import { commentRoutes } from './routes/comments'
 import { conversationRoutes } from './routes/conversations'
+import { editingRoutes } from './routes/editing'
 import { legalRoutes } from './routes/meta'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
@@ -44,7 +45,7 @@ export interface BuildOptions {
   counters?: Counters
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, editingRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])

@@ -16,8 +16,8 @@ const NOT_YET: CallName[] = [
   'GetSecComment', 'GetsubComment', 'GetCollects', 'GetPrivateMus', 'GetPublicMus', 'GetFolFriends', 'GetFasFriends',
   'GetenterChat', 'GetLastPage', 'GetfriendChatList', 'GettopFriend', 'GetleavedTime', 'GetdelChat', 'GetupdateUserInfo',
   'GetchangePhone', 'GetunbindWx', 'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags', 'GetAiLyric',
-  'GetCutMusic', 'GetMuxMusicOp', 'GetMusicInFinish', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
-  'GetGifList', 'GetReport', 'GetBlackUser', 'GetBlackList', 'GetReviewVideo',
+  'GetMusicInFinish', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
+  'GetReport', 'GetBlackUser', 'GetBlackList', 'GetReviewVideo',
 ]
 
 /** what a start, signed in or out, calls before the user does anything */

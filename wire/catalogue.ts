@@ -1,7 +1,7 @@
 // Every backend call: its path, which session header it sends, the fields it sends and what its
 // reply's `data` holds. The client's catalogue is built from this table and the server types its
 // routes' replies by it.
-import type { ChallengeRecord, CommentRecord, ProfileRecord, ProvisionalRecord, SongRecord, SongStats, UserRecord, VersionRecord } from './records'
+import type { ChallengeRecord, CommentRecord, GifCoverRecord, ProfileRecord, PublishFields, ProvisionalRecord, SongRecord, SongStats, UserRecord, VersionRecord } from './records'
 
 /**
  * session: sends the session token; none: sends an empty token;
@@ -76,8 +76,8 @@ export const CALLS = {
   GetStyle: call('auth/getStyle', 'session'),
   GetGifTags: call('auth/getGifTags', 'session'),
   GetAiLyric: call('auth/getAiLyric', 'session'),
-  GetCutMusic: call('auth/cutMusic', 'session'),
-  GetMuxMusicOp: call('auth/muxMusicOp', 'session'),
+  GetCutMusic: call<PublishFields, SongRecord>('auth/cutMusic', 'session'),
+  GetMuxMusicOp: call<PublishFields & { songLink: string }, SongRecord>('auth/muxMusicOp', 'session'),
   GetMusicInFinish: call('auth/musicInFinish', 'session'),
   GetSearchMusic: call('auth/searchMusic', 'session'),
   GetAppAuthLogin: call<{ appid: string }, UserRecord | ProvisionalRecord>('user/appAuthLogin', 'none'),
@@ -85,7 +85,7 @@ export const CALLS = {
   GetMsgInform: call('auth/msgInform', 'session'),
   GetScoreLog: call('auth/getScoreLog', 'session'),
   GetLogOutAccount: call('/auth/logOutAccount', 'session'),
-  GetGifList: call('/auth/getGifList', 'session'),
+  GetGifList: call<Page, GifCoverRecord[]>('/auth/getGifList', 'session'),
   GetReport: call('/auth/report', 'session'),
   GetBlackUser: call('/auth/blackUser', 'session'),
   GetBlackList: call('/auth/blackList', 'session'),

@@ -13,4 +13,5 @@ export const PAGE_SIZE = {
   challengeSongs: 5,
   comments: 5,
   replies: 5,
+  gifCovers: 20,
 } as const

@@ -165,3 +165,24 @@ export interface VersionRecord {
   wgt_signature?: string
   wgt_size?: number
 }
+
+/** An animated cover the clip editor offers, with the still and the video that go with it. */
+export interface GifCoverRecord {
+  gif_image: string
+  gif_cover: string
+  gif_video: string
+}
+
+/** What a publish from the clip editor sends; times are whole seconds, empty for "the whole song". */
+export type PublishFields = {
+  id: number
+  title: string
+  singer: string
+  image_url: string
+  image_gif: string
+  image_gif_video: string
+  /** 1 published, 2 private */
+  open: 1 | 2
+  startTime?: number | string
+  endTime?: number | string
+}

@@ -77,6 +77,9 @@ export function uploadsRepo(db: Db, now: () => number) {
         .executeTakeFirstOrThrow()
       return row.bytes
     },
+    async owns(userId: number, name: string): Promise<boolean> {
+      return (await db.selectFrom('uploads').where('user_id', '=', userId).where('name', '=', name).select('id').executeTakeFirst()) !== undefined
+    },
     async record(userId: number, name: string, mime: string, size: number): Promise<void> {
       await db.insertInto('uploads').values({ user_id: userId, name, mime, size, created_at: now() }).execute()
     },
@@ -91,6 +94,13 @@ export function gifsRepo(db: Db) {
     },
     async addCovers(rows: Omit<Insertable<GifCoversTable>, 'id'>[]): Promise<void> {
       if (rows.length) await db.insertInto('gif_covers').values(rows).execute()
+    },
+    async page(page: number, size: number) {
+      return db.selectFrom('gif_covers').selectAll().orderBy('sort').orderBy('id').limit(size).offset((page - 1) * size).execute()
+    },
+    /** the cover whose video is at the path, in either encoding */
+    async byVideo(path: string) {
+      return db.selectFrom('gif_covers').selectAll().where((eb) => eb.or([eb('gif_video_mp4', '=', path), eb('gif_video_webm', '=', path)])).executeTakeFirst()
     },
   }
 }

@@ -251,6 +251,13 @@ export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
     async visible(id: number, viewer: number | null): Promise<SongRow | undefined> {
       return (await songById(db, { id, viewer: viewerKey(viewer) }))[0]
     },
+    /** The user's own song or video, whatever its visibility. */
+    async own(id: number, userId: number) {
+      return db.selectFrom('songs').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    },
+    async update(id: number, fields: Partial<Omit<NewSong, 'user_id'>>): Promise<void> {
+      await db.updateTable('songs').set(fields).where('id', '=', id).execute()
+    },
     async create(song: NewSong): Promise<number> {
       const row = await db.insertInto('songs').values(song).returning('id').executeTakeFirstOrThrow()
       return row.id

@@ -9,6 +9,7 @@ import { originOf, requireViewer, type Viewer } from '../http/context'
 import { ApiError, badRequest, ok } from '../http/envelope'
 import { DAY_MS } from '../lib/time'
 import { SNIFF_BYTES, sniff, type Sniffed, type UploadKind } from '../lib/sniff'
+import { decodedSeconds } from '../media/edit'
 
 const MiB = 1024 * 1024
 
@@ -16,6 +17,9 @@ const MiB = 1024 * 1024
 export const UPLOAD_LIMITS: Record<UploadKind, number> = { image: 10 * MiB, audio: 50 * MiB }
 
 const LARGEST = Math.max(...Object.values(UPLOAD_LIMITS))
+
+/** the recorder stops at 600 s; a little more for the container's own rounding */
+export const MAX_AUDIO_SECONDS = 610
 
 export const UPLOADS_PREFIX = '/uploads/'
 
@@ -128,6 +132,11 @@ export function uploadRoutes(uploadsDir: string, partialDir: string) {
       const release = await admit(req, viewer)
       try {
         const { partial, type, size } = await receive(req, partialDir)
+        // what ffmpeg cannot read is judged where it is used; what it reads must not run too long
+        if (type.kind === 'audio' && ((await decodedSeconds(partial).catch(() => 0)) > MAX_AUDIO_SECONDS)) {
+          await rm(partial, { force: true })
+          throw new ApiError(413, '录音时长超过上限')
+        }
         const name = `${randomBytes(16).toString('hex')}.${type.ext}`
         await rename(partial, join(uploadsDir, name))
         await req.server.repos.uploads.record(viewer.id, name, type.mime, size)

@@ -1,0 +1,112 @@
+// Cutting a song to a range and mixing recorded vocals over its backing track.
+import { spawn } from 'node:child_process'
+import { ffmpegPath, produce, runFfmpeg } from './ffmpeg'
+import { timeTag } from './lyrics'
+
+/** fades at both ends of a cut, so it starts and stops without a click */
+export const EDGE_FADE_SECONDS = 0.25
+
+const ENCODE = ['-c:a', 'libmp3lame', '-b:a', '96k', '-compression_level', '7', '-f', 'mp3']
+
+// timestamps start again at 0 so that the fades meet the cut's own ends
+const fades = (length: number) => {
+  const fade = Math.min(EDGE_FADE_SECONDS, length / 4)
+  return `asetpts=PTS-STARTPTS,afade=t=in:d=${fade},afade=t=out:st=${Math.max(0, length - fade).toFixed(3)}:d=${fade}`
+}
+
+export interface Range {
+  start: number
+  end: number
+}
+
+const seekTo = (range: Range) => ['-ss', range.start.toFixed(3), '-t', (range.end - range.start).toFixed(3)]
+
+/** The backing track keeps its frames: it only guides a later sing-along, so it needs no fades. */
+function cutBacking(backing: string, range: Range, out: string): Promise<void> {
+  return produce([out], [], ([tmp]) => runFfmpeg([...seekTo(range), '-i', backing, '-map', '0:a', '-c', 'copy', '-f', 'mp3', '-y', tmp]))
+}
+
+/** The song and its backing track cut to the range. */
+export async function cutSong(song: string, backing: string, range: Range, out: { audio: string; backing: string }): Promise<void> {
+  await Promise.all([
+    produce([out.audio], [], ([tmp]) => runFfmpeg([...seekTo(range), '-i', song, '-af', fades(range.end - range.start), ...ENCODE, '-y', tmp])),
+    cutBacking(backing, range, out.backing),
+  ])
+}
+
+/** where the band and the voice sit (LUFS): the voice above, so that it carries the song */
+export const BAND_LOUDNESS = -20
+export const VOICE_LOUDNESS = -15
+const MAX_GAIN_DB = 30
+
+/** integrated loudness (LUFS) of the file, or of the range of it */
+function loudness(path: string, range?: Range): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const args = ['-hide_banner', '-nostats', '-nostdin', ...(range ? seekTo(range) : []), '-i', path, '-map', '0:a', '-af', 'ebur128', '-f', 'null', '-']
+    const child = spawn(ffmpegPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] })
+    let log = ''
+    child.stderr.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
+    child.on('error', reject)
+    child.on('close', (code) => {
+      const found = [...log.matchAll(/I:\s+(-?[\d.]+) LUFS/g)].at(-1)
+      if (code === 0 && found) resolve(Number(found[1]))
+      else reject(new Error(`ffmpeg could not measure ${path} (${code}): ${log.slice(-500).trim()}`))
+    })
+  })
+}
+
+const gainTo = (target: number, measured: number) => Math.max(-MAX_GAIN_DB, Math.min(MAX_GAIN_DB, target - measured)).toFixed(2)
+
+/**
+ * The vocals over the backing track from the range start, the voice's first sample at the range
+ * start. Both are measured and brought to a fixed loudness, the voice above the band; the mix lasts
+ * the range, and the cut backing track is kept beside it for a later edit.
+ */
+export async function mixVocals(backing: string, vocals: string, range: Range, out: { audio: string; backing: string }): Promise<void> {
+  const length = range.end - range.start
+  const [band, voice] = await Promise.all([loudness(backing, range), loudness(vocals)])
+  const graph = [
+    `[0:a]aformat=sample_rates=44100:channel_layouts=mono,volume=${gainTo(BAND_LOUDNESS, band)}dB[band]`,
+    `[1:a]aresample=44100,aformat=sample_rates=44100:channel_layouts=mono,highpass=f=80,volume=${gainTo(VOICE_LOUDNESS, voice)}dB,apad[voice]`,
+    // amix halves each of its two inputs
+    `[band][voice]amix=inputs=2:duration=first,volume=2,alimiter=limit=0.95,${fades(length)}[mix]`,
+  ].join(';')
+  await Promise.all([
+    produce([out.audio], [], ([tmp]) => runFfmpeg([...seekTo(range), '-i', backing, '-i', vocals, '-filter_complex', graph, '-map', '[mix]', ...ENCODE, '-y', tmp])),
+    cutBacking(backing, range, out.backing),
+  ])
+}
+
+/**
+ * Seconds of sound in a file, by decoding it whole: recordings of the browser carry no length in
+ * their header. Rejects when the file is no audio ffmpeg can decode.
+ */
+export function decodedSeconds(path: string): Promise<number> {
+  const RATE = 8000
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', path, '-vn', '-ac', '1', '-ar', String(RATE), '-f', 's16le', '-'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let bytes = 0
+    let log = ''
+    child.stdout.on('data', (d: Buffer) => (bytes += d.length))
+    child.stderr.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-2000)))
+    child.on('error', reject)
+    child.on('close', (code) => {
+      if (code === 0 && bytes > 0) resolve(bytes / 2 / RATE)
+      else reject(new Error(`not decodable audio (${code}): ${log.trim()}`))
+    })
+  })
+}
+
+const LINE = /\[(\d+):(\d+(?:\.\d+)?)\]([^[]*)/g
+
+/** The timed lines inside the range, their times counted from its start. */
+export function cutLyrics(lyrics: string, range: Range): string {
+  let out = ''
+  for (const m of lyrics.matchAll(LINE)) {
+    const at = Number(m[1]) * 60 + Number(m[2])
+    if (at >= range.start && at < range.end) out += `${timeTag(at - range.start)}${m[3]}`
+  }
+  return out
+}
