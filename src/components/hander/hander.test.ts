@@ -103,8 +103,10 @@ describe('the done button', () => {
     await flush()
     expect(player.calls).toContain('stop')
     expect(shear.catisplaying).toBe(false)
+    expect(player.destroyed).toBe(true)
+    expect(shear.catAudioManager).not.toBeNull()
     expect(shear.catAudioManager).not.toBe(player)
-    expect(shear.catAudioManager?.src ?? '').toBe('')
+    expect(shear.catAudioManager?.src).toBe('')
     expect(useRootStore().skipList.path).toBe('/pages/songeditor/publish')
   })
 

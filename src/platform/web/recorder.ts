@@ -87,9 +87,12 @@ export function createRecorder(files: FileStore, permissions: WebPermissions): A
       }
       if (active) return
       active = true
+      // a voice sung over a backing track from the speaker: the browser keeps the track out of it
       const constraints: MediaTrackConstraints = {
         channelCount: options.numberOfChannels || undefined,
         sampleRate: options.sampleRate || undefined,
+        echoCancellation: true,
+        noiseSuppression: true,
       }
       permissions.request('microphone', () => navigator.mediaDevices.getUserMedia({ audio: constraints })).then(
         (stream) => {

@@ -66,8 +66,15 @@ export const useShearmusicStore = defineStore('shearmusic', {
     catpauseAudio() {
       this.catAudioManager?.pause()
     },
+    // thrown away at once rather than on its stop event, so that an action right after the stop
+    // (the done button's, a new preview) already gets a fresh player
     catstopAudio() {
-      this.catAudioManager?.stop()
+      const player = this.catAudioManager
+      if (!player) return
+      player.stop()
+      player.destroy()
+      this.catAudioManager = null
+      this.catisplaying = false
     },
     catseekAudio(seconds: number) {
       this.catAudioManager?.seek(seconds)
