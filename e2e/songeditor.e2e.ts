@@ -30,6 +30,8 @@ interface Work {
   id: number
   title: string
   duration: number
+  audio_path: string
+  backing_path: string
 }
 
 /** A finished work of the demo user, with a backing track, the longest first. */
@@ -44,7 +46,7 @@ async function worksOf(phone: string): Promise<Work[]> {
       .where('s.spe_status', '=', 1)
       .where('s.backing_path', '!=', '')
       .where('s.source_song_id', 'is', null)
-      .select(['s.id', 's.title', 's.duration'])
+      .select(['s.id', 's.title', 's.duration', 's.audio_path', 's.backing_path'])
       .orderBy('s.duration', 'desc')
       .execute()
   } finally {
@@ -228,4 +230,40 @@ describe('the clip editor and the publish screen', () => {
       .poll(async () => (await sounding(s!.page)).some((m) => m.src.endsWith(published!.audio_path) && m.t > 0.5), { timeout: 20000 })
       .toBe(true)
   }, 150_000)
+
+  it('the cached song and backing track play after a reload, with the media server out of reach', async () => {
+    s = await startSession()
+    await watchMedia(s.context)
+    await s.open()
+    const phone = DEMO_PHONES[8] as string
+    await signInFromHome(s.page, phone)
+    const [work] = await worksOf(phone)
+    await openEditor(s.page, work!)
+    const cached = () => s!.page.evaluate((id) => [localStorage.getItem(`song_${id}`), localStorage.getItem(`accompaniment_${id}`)], work!.id)
+    await expect.poll(async () => (await cached()).every(Boolean), { timeout: 20000 }).toBe(true)
+    // from now on no media file comes from the server
+    const fetched: string[] = []
+    await s.page.route('**/media/**', (route) => {
+      fetched.push(route.request().url())
+      return route.abort()
+    })
+    await openEditor(s.page, work!)
+    const editor = onPage(s.page, EDITOR)
+    // the preview plays the range from the saved song, once the store has switched to it
+    await s.page.waitForTimeout(1500)
+    const playing = editor.getByRole('button', { name: '暂停' })
+    if (await playing.isVisible()) {
+      await playing.click()
+      await expect.poll(() => editor.getByRole('button', { name: '播放' }).isVisible()).toBe(true)
+    }
+    await editor.getByRole('button', { name: '播放' }).click()
+    await expect.poll(async () => (await sounding(s!.page)).some((m) => m.src.startsWith('blob:') && m.t > 0.5), { timeout: 15000 }).toBe(true)
+    // the song is first asked of the server, as the store starts it before the cache answers; its backing track never is
+    expect(fetched.filter((u) => u.endsWith(work!.backing_path))).toEqual([])
+    // the backing track of the sing-along is the saved one too
+    await editor.getByRole('button', { name: '跟唱', exact: true }).click()
+    await expect.poll(() => editor.getByRole('button', { name: '开始' }).isVisible()).toBe(true)
+    expect((await cached()).every((v) => v?.startsWith('saved://'))).toBe(true)
+  }, 90_000)
 })
+
