@@ -147,6 +147,16 @@ describe('the clip editor and the publish screen', () => {
 
     const title = `剪辑${Date.now() % 100000}`
     await editor.getByPlaceholder('输入音乐标题').fill(title)
+    // a new cover from the sheet
+    await editor.getByRole('button', { name: '更换封面' }).click()
+    await expect.poll(() => s!.page.getByText('选择封面').isVisible()).toBe(true)
+    await expect.poll(() => s!.page.locator('.covers img').count(), { timeout: 10000 }).toBeGreaterThan(3)
+    await s.page.waitForTimeout(500)
+    await s.screenshot('editor-covers')
+    const chosen = await s.page.locator('.covers img').nth(3).getAttribute('src')
+    await s.page.locator('.covers button').nth(3).click()
+    await expect.poll(() => editor.locator('img.gif').getAttribute('src')).toBe(chosen)
+    await expect.poll(() => s!.page.locator('.van-overlay').isVisible()).toBe(false)
     // the start handle to about a fifth, the end handle to about four fifths of the song
     const track = (await editor.locator('.cj-slider .track').boundingBox())!
     const cdp = await s.context.newCDPSession(s.page)
@@ -157,6 +167,7 @@ describe('the clip editor and the publish screen', () => {
     const labels = await editor.locator('.cj-slider .label').allInnerTexts()
     const seconds = labels.map((l) => l.split(':').reduce((m, x) => m * 60 + Number(x), 0))
     const length = seconds[1]! - seconds[0]!
+    expect(seconds[0]).toBeGreaterThan(0)
     expect(length).toBeGreaterThanOrEqual(30)
     await editor.getByRole('button', { name: '裁剪' }).click()
     await s.page.waitForTimeout(500)
