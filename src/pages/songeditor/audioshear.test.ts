@@ -117,6 +117,21 @@ describe('the audio panel', () => {
     expect(wishes(w).at(-1)).toBe(false)
   })
 
+  it('lets the backing track play past the range end while recording: only the preview stops there', async () => {
+    const { w, shear } = panel()
+    await rangeTo(w, 60, 100)
+    await press(w, '裁剪')
+    await rangeTo(w, 10, 50)
+    await press(w, '跟唱', 400)
+    await press(w, '开始')
+    await vi.advanceTimersByTimeAsync(200)
+    const player = p.audio.lastPlayer()
+    expect(player.calls).toContain('seek:60')
+    player.tick(70)
+    expect(player.destroyed).toBe(false)
+    expect(shear.catAudioManager).toBe(player)
+  })
+
   it('drops a recording under 1 s and shows the record button again', async () => {
     const { w } = panel()
     await press(w, '跟唱', 400)
