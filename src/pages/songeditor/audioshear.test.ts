@@ -31,10 +31,12 @@ async function press(w: VueWrapper, text: string, settle = 300) {
   await b.trigger('click')
   await vi.advanceTimersByTimeAsync(settle)
 }
-async function rangeTo(w: VueWrapper, start: number, end: number, max = 180) {
+/** drags the end handle, then the start; moving the range left, the start goes first */
+async function rangeTo(w: VueWrapper, start: number, end: number, { max = 180, leftwards = false } = {}) {
   const [a, b] = w.findAll('.handle')
   const x = (v: number) => (v * 300) / max
-  for (const [h, from, to] of [[b!, 0, end], [a!, 0, start]] as const) {
+  const drags = [[b!, 0, end], [a!, 0, start]] as const
+  for (const [h, from, to] of leftwards ? [...drags].reverse() : drags) {
     await h.trigger('pointerdown', { clientX: x(from), pointerId: 1 })
     await h.trigger('pointermove', { clientX: x(to), pointerId: 1 })
     await h.trigger('pointerup', { clientX: x(to), pointerId: 1 })
@@ -121,7 +123,8 @@ describe('the audio panel', () => {
     const { w, shear } = panel()
     await rangeTo(w, 60, 100)
     await press(w, '裁剪')
-    await rangeTo(w, 10, 50)
+    await rangeTo(w, 10, 50, { leftwards: true })
+    expect(w.findAll('.label').map((l) => l.text())).toEqual(['0:10', '0:50'])
     await press(w, '跟唱', 400)
     await press(w, '开始')
     await vi.advanceTimersByTimeAsync(200)
