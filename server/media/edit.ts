@@ -1,5 +1,7 @@
 // Cutting a song to a range and mixing recorded vocals over its backing track.
 import { spawn } from 'node:child_process'
+import { mkdir, rm } from 'node:fs/promises'
+import { dirname } from 'node:path'
 import { ffmpegPath, produce, runFfmpeg } from './ffmpeg'
 import { timeTag } from './lyrics'
 
@@ -39,10 +41,18 @@ export const BAND_LOUDNESS = -20
 export const VOICE_LOUDNESS = -15
 const MAX_GAIN_DB = 30
 
-/** integrated loudness (LUFS) of the file, or of the range of it */
-function loudness(path: string, range?: Range): Promise<number> {
+/**
+ * Decodes the input through the filter chain into a raw WAV beside the output while measuring its
+ * integrated loudness (LUFS) in the same run, so the mix that follows decodes nothing again.
+ */
+function decodeMeasured(input: string[], chain: string, wav: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const args = ['-hide_banner', '-nostats', '-nostdin', ...(range ? seekTo(range) : []), '-i', path, '-map', '0:a', '-af', 'ebur128', '-f', 'null', '-']
+    const args = [
+      '-hide_banner', '-nostats', '-nostdin', ...input,
+      '-filter_complex', `[0:a]${chain},asplit[out][measure];[measure]ebur128[m]`,
+      '-map', '[out]', '-c:a', 'pcm_f32le', '-f', 'wav', '-y', wav,
+      '-map', '[m]', '-f', 'null', '-',
+    ]
     const child = spawn(ffmpegPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] })
     let log = ''
     child.stderr.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
@@ -50,12 +60,14 @@ function loudness(path: string, range?: Range): Promise<number> {
     child.on('close', (code) => {
       const found = [...log.matchAll(/I:\s+(-?[\d.]+) LUFS/g)].at(-1)
       if (code === 0 && found) resolve(Number(found[1]))
-      else reject(new Error(`ffmpeg could not measure ${path} (${code}): ${log.slice(-500).trim()}`))
+      else reject(new Error(`ffmpeg could not decode ${input.at(-1)} (${code}): ${log.slice(-500).trim()}`))
     })
   })
 }
 
 const gainTo = (target: number, measured: number) => Math.max(-MAX_GAIN_DB, Math.min(MAX_GAIN_DB, target - measured)).toFixed(2)
+
+const MONO = 'aformat=sample_fmts=flt:sample_rates=44100:channel_layouts=mono'
 
 /**
  * The vocals over the backing track from the range start, the voice's first sample at the range
@@ -64,17 +76,25 @@ const gainTo = (target: number, measured: number) => Math.max(-MAX_GAIN_DB, Math
  */
 export async function mixVocals(backing: string, vocals: string, range: Range, out: { audio: string; backing: string }): Promise<void> {
   const length = range.end - range.start
-  const [band, voice] = await Promise.all([loudness(backing, range), loudness(vocals)])
-  const graph = [
-    `[0:a]aformat=sample_rates=44100:channel_layouts=mono,volume=${gainTo(BAND_LOUDNESS, band)}dB[band]`,
-    `[1:a]aresample=44100,aformat=sample_rates=44100:channel_layouts=mono,highpass=f=80,volume=${gainTo(VOICE_LOUDNESS, voice)}dB,apad[voice]`,
-    // amix halves each of its two inputs
-    `[band][voice]amix=inputs=2:duration=first,volume=2,alimiter=limit=0.95,${fades(length)}[mix]`,
-  ].join(';')
-  await Promise.all([
-    produce([out.audio], [], ([tmp]) => runFfmpeg([...seekTo(range), '-i', backing, '-i', vocals, '-filter_complex', graph, '-map', '[mix]', ...ENCODE, '-y', tmp])),
-    cutBacking(backing, range, out.backing),
-  ])
+  const bandWav = `${out.audio}.band.wav.part`
+  const voiceWav = `${out.audio}.voice.wav.part`
+  await mkdir(dirname(out.audio), { recursive: true })
+  try {
+    const [band, voice] = await Promise.all([
+      decodeMeasured([...seekTo(range), '-i', backing], MONO, bandWav),
+      decodeMeasured(['-i', vocals], `aresample=44100,${MONO},highpass=f=80`, voiceWav),
+      cutBacking(backing, range, out.backing),
+    ])
+    const graph = [
+      `[0:a]volume=${gainTo(BAND_LOUDNESS, band)}dB[band]`,
+      `[1:a]volume=${gainTo(VOICE_LOUDNESS, voice)}dB,apad[voice]`,
+      // amix halves each of its two inputs
+      `[band][voice]amix=inputs=2:duration=first,volume=2,alimiter=limit=0.95,${fades(length)}[mix]`,
+    ].join(';')
+    await produce([out.audio], [], ([tmp]) => runFfmpeg(['-i', bandWav, '-i', voiceWav, '-filter_complex', graph, '-map', '[mix]', ...ENCODE, '-y', tmp]))
+  } finally {
+    await Promise.all([rm(bandWav, { force: true }), rm(voiceWav, { force: true })])
+  }
 }
 
 /**
