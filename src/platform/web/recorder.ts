@@ -37,6 +37,8 @@ export function createRecorder(files: FileStore, permissions: WebPermissions): A
       ...(choice ? { mimeType: choice[0] } : {}),
       audioBitsPerSecond: options.encodeBitRate || undefined,
     })
+    // what was asked for (mp3, wav) is not what a browser records: the log and the file's extension say what it is
+    console.log('录音格式', options.format, '→', mr.mimeType || choice?.[0] || 'audio/webm')
     const chunks: Blob[] = []
     let startedAt = 0
     mr.ondataavailable = (e) => {
