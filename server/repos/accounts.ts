@@ -2,6 +2,18 @@ import { inTransaction, type Db } from '../db/index'
 import { socialRepo } from './social'
 import { usersRepo, type UserRow } from './users'
 
+/** Files that a deleted account leaves behind, to be removed once its rows are gone. */
+export interface LeftFiles {
+  /** names under the uploads folder */
+  uploads: string[]
+  /** stored media paths ("/media/…", "/uploads/…") that no remaining song uses */
+  media: string[]
+}
+
+export const DELETED_NICKNAME = '已注销用户'
+
+const MEDIA_COLUMNS = ['audio_path', 'backing_path', 'cover_path', 'gif_path', 'video_mp4_path', 'video_webm_path'] as const
+
 /** Steps that change users and their social links together. */
 export function accountsRepo(db: Db, now: () => number) {
   return {
@@ -20,6 +32,48 @@ export function accountsRepo(db: Db, now: () => number) {
         await users.activate(provisionalId, phone)
         await socialRepo(trx, now).dropTickets(provisionalId)
         return (await users.get(provisionalId)) as UserRow
+      })
+    },
+
+    /**
+     * Deletes everything that is only the user's: works (with what others did to them), uploads,
+     * comments, follows, blocks, ratings, collections, sent messages, sessions and sign-in links.
+     * The row itself stays nameless and without a phone, so the partners' conversations keep a
+     * partner and the number can sign up anew. Answers the files to remove after the commit.
+     */
+    deleteAccount(userId: number): Promise<LeftFiles> {
+      return inTransaction(db, async (trx) => {
+        const user = await usersRepo(trx, now).get(userId)
+        if (!user || user.deleted_at !== null) return { uploads: [], media: [] }
+        const uploads = (await trx.selectFrom('uploads').where('user_id', '=', userId).select('name').execute()).map((r) => r.name)
+        const songs = await trx.selectFrom('songs').where('user_id', '=', userId).select(MEDIA_COLUMNS).execute()
+        const paths = new Set(songs.flatMap((s) => MEDIA_COLUMNS.map((c) => s[c])).filter((p) => p !== ''))
+
+        const byUser = ['songs', 'comments', 'scores', 'collections', 'generation_tasks', 'uploads', 'video_reviews', 'social_accounts', 'bind_tickets', 'user_tags', 'sessions', 'conversation_members'] as const
+        for (const table of byUser) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+        await trx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', userId), eb('followee_id', '=', userId)])).execute()
+        await trx.deleteFrom('blocks').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)])).execute()
+        await trx.deleteFrom('messages').where('sender_id', '=', userId).execute()
+        await trx.updateTable('plays').set({ user_id: null }).where('user_id', '=', userId).execute()
+        await trx.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute()
+        if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
+        await trx
+          .updateTable('users')
+          .set({ nickname: DELETED_NICKNAME, avatar: '', phone: null, brief: '', sex: 2, birthday: '', province: '', tiktok: '', weibo: '', redbook: '', tags_state: 0, updated_at: now(), deleted_at: now() })
+          .where('id', '=', userId)
+          .execute()
+
+        // a file another song still names (a clip of a kept work) stays
+        const media: string[] = []
+        for (const path of paths) {
+          const used = await trx
+            .selectFrom('songs')
+            .where((eb) => eb.or(MEDIA_COLUMNS.map((c) => eb(c, '=', path))))
+            .select('id')
+            .executeTakeFirst()
+          if (!used) media.push(path)
+        }
+        return { uploads, media }
       })
     },
   }

@@ -30,7 +30,7 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     scores: scoresRepo(db, now),
     follows: followsRepo(db, now),
     plays: playsRepo(db),
-    blocks: blocksRepo(db),
+    blocks: blocksRepo(db, now),
     tags: tagsRepo(db),
     versions: versionsRepo(db, now),
     uploads: uploadsRepo(db, now),
