@@ -56,7 +56,6 @@ export function accountsRepo(db: Db, now: () => number) {
         await trx.deleteFrom('messages').where('sender_id', '=', userId).execute()
         await trx.updateTable('plays').set({ user_id: null }).where('user_id', '=', userId).execute()
         await trx.updateTable('reports').set({ reporter_id: null }).where('reporter_id', '=', userId).execute()
-        if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
         await trx
           .updateTable('users')
           .set({ nickname: DELETED_NICKNAME, avatar: '', phone: null, brief: '', sex: 2, birthday: '', province: '', tiktok: '', weibo: '', redbook: '', tags_state: 0, updated_at: now(), deleted_at: now() })
