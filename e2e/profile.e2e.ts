@@ -19,6 +19,8 @@ afterEach(async () => {
 const runTag = String(Date.now()).slice(-6)
 const PHONE = `1371${runTag}0`
 const OTHER_PHONE = `1371${runTag}1`
+// a demo creator of the seed, whose works, collections and videos are there from the start
+const CREATOR_PHONE = '13800000002'
 const HOME = 'pages/musicHome/musicHome'
 const EDIT = 'pages/musicEdit/editdata'
 
@@ -197,4 +199,47 @@ describe('mine tab and profile', () => {
     await expect.poll(() => onPage(page, HOME).locator('.nickname').innerText()).toBe(`Kavimu${OTHER_PHONE.slice(-4)}`)
     await expect.poll(() => onPage(page, HOME).getByText('还没有发布作品，去「AI创作」写第一首歌吧').isVisible()).toBe(true)
   }, 150_000)
+
+  it("shows a creator's works, collections and videos, and opens a song on the play screen", async () => {
+    s = await startSession()
+    const { page } = s
+    await s.open()
+    await expect.poll(() => onPage(page, HOME).isVisible()).toBe(true)
+    await onPage(page, HOME).getByText('我的', { exact: true }).click()
+    await signInByPhone(page, CREATOR_PHONE)
+    await openMine(page)
+    const mine = onPage(page, HOME)
+    const entries = mine.locator('.grid .entry')
+    await expect.poll(() => entries.count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => mine.locator('.grid .entry img.cover').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await checked(page, 'mine-works')
+
+    // the selected "作品" opens its sort menu; a sort closes it and loads the list again
+    await mine.getByRole('tab', { name: '作品' }).click()
+    const sorts = mine.getByRole('menu', { name: '排序' })
+    await expect.poll(() => sorts.isVisible()).toBe(true)
+    await checked(page, 'mine-sort-menu')
+    await sorts.getByRole('menuitemradio', { name: '曝光量' }).click()
+    await expect.poll(() => sorts.isVisible()).toBe(false)
+    await expect.poll(() => entries.count()).toBeGreaterThan(0)
+
+    await mine.getByRole('tab', { name: '收藏' }).click()
+    await expect.poll(() => mine.locator('.grid .entry .singer').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await checked(page, 'mine-collections')
+
+    await mine.getByRole('tab', { name: '视频' }).click()
+    await expect.poll(() => mine.locator('.grid .entry.video video').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await checked(page, 'mine-videos')
+    await mine.locator('.grid .entry.video').first().click()
+    await expect.poll(() => mine.locator('.grid .entry.video video').first().evaluate((v: HTMLVideoElement) => !v.paused), { timeout: 10000 }).toBe(true)
+    // leaving the videos stops the one that plays
+    await mine.getByRole('tab', { name: '作品' }).click()
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused))).toBe(false)
+
+    await expect.poll(() => entries.count(), { timeout: 10000 }).toBeGreaterThan(0)
+    const title = (await mine.locator('.grid .entry .title').first().innerText()).trim()
+    await mine.locator('.grid .entry .open').first().click()
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toBe('#/pages/playcontrol/playcontrol')
+    await expect.poll(() => onPage(page, 'pages/playcontrol/playcontrol').getByText(title).first().isVisible()).toBe(true)
+  })
 })
