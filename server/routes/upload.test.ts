@@ -104,8 +104,11 @@ describe('auth/uploadFile', () => {
     expect(bytes.includes(original.subarray(0, 64))).toBe(false)
   })
 
-  it('refuses a file that starts like a PNG but is no picture, and stores nothing', async () => {
-    const res = await upload('file', 'avatar.png', PNG)
+  it.each([
+    ['starts like a PNG but is no picture', async () => PNG],
+    ['is a small PNG of a picture too large to decode', () => pictureOf('color=c=red:s=8000x8000', 'png')],
+  ])('refuses a file that %s, and stores nothing', async (_what, content) => {
+    const res = await upload('file', 'avatar.png', await content())
     expect(res.code).toBe(415)
     expect(leftovers()).toEqual([])
   })

@@ -27,6 +27,11 @@ const tooLarge = () => new ApiError(413, '文件过大')
 const cutShort = () => badRequest('上传内容不完整')
 /** Pictures are avatars: stored as a square JPEG of at most this many pixels a side. */
 export const AVATAR_SIDE = 512
+/** A small file may claim a huge picture; no decoder is given more pixels than this. */
+export const MAX_PICTURE_PIXELS = 40_000_000
+
+/** The one demuxer each picture type is read with: ffmpeg never guesses from the content. */
+const DEMUXER: Record<string, string> = { 'image/png': 'png_pipe', 'image/jpeg': 'jpeg_pipe', 'image/gif': 'gif', 'image/webp': 'webp_pipe' }
 
 const unsupported = () => new ApiError(415, '不支持的文件类型，请上传图片或音频')
 
@@ -88,10 +93,15 @@ async function receive(req: FastifyRequest, partialDir: string): Promise<{ parti
  * Draws the picture anew as a centred square JPEG, without its metadata, so that none of the
  * uploaded bytes are ever served; a file that does not decode as a picture is refused.
  */
-async function squareJpeg(partial: string): Promise<{ path: string; size: number }> {
+async function squareJpeg(partial: string, mime: string): Promise<{ path: string; size: number }> {
   const out = `${partial}.jpg`
+  const demuxer = DEMUXER[mime]
   try {
+    if (!demuxer) throw new Error(`no demuxer for ${mime}`)
     await runFfmpeg([
+      '-protocol_whitelist', 'file',
+      '-max_pixels', String(MAX_PICTURE_PIXELS),
+      '-f', demuxer,
       '-i', partial,
       '-frames:v', '1',
       '-map_metadata', '-1',
@@ -159,7 +169,7 @@ export function uploadRoutes(uploadsDir: string, partialDir: string) {
         const received = await receive(req, partialDir)
         const stored =
           received.type.kind === 'image'
-            ? { ...(await squareJpeg(received.partial)), mime: 'image/jpeg', ext: 'jpg' }
+            ? { ...(await squareJpeg(received.partial, received.type.mime)), mime: 'image/jpeg', ext: 'jpg' }
             : { path: received.partial, size: received.size, mime: received.type.mime, ext: received.type.ext }
         const name = `${randomBytes(16).toString('hex')}.${stored.ext}`
         await rename(stored.path, join(uploadsDir, name))
