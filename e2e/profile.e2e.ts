@@ -160,6 +160,15 @@ describe('mine tab and profile', () => {
     await blocked.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => blocked.count()).toBe(0)
 
+    // the privacy policy, full screen under its header
+    await edit.getByRole('button', { name: /隐私协议/ }).click()
+    const privacy = onPage(page, 'pages/musicEdit/privacy')
+    await expect.poll(() => privacy.locator('iframe').getAttribute('src')).toMatch(/\/api\/index\/protocol#$/)
+    await expect.poll(() => page.frameLocator('iframe[title="隐私政策"]').locator('body').innerText(), { timeout: 10000 }).toContain('隐私')
+    await checked(page, 'privacy')
+    await privacy.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => privacy.count()).toBe(0)
+
     // sign-out: the toast at once, the home screen a second later, and the old token is dead
     const { token: oldToken } = await storedSession(page)
     await edit.getByRole('button', { name: '退出登录' }).click()
