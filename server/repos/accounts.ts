@@ -1,4 +1,5 @@
 import { inTransaction, type Db } from '../db/index'
+import { sessionsRepo, type SessionPolicy } from './sessions'
 import { socialRepo } from './social'
 import { usersRepo, type UserRow } from './users'
 
@@ -10,12 +11,12 @@ export interface LeftFiles {
   media: string[]
 }
 
-export const DELETED_NICKNAME = '已注销用户'
+const DELETED_NICKNAME = '已注销用户'
 
 const MEDIA_COLUMNS = ['audio_path', 'backing_path', 'cover_path', 'gif_path', 'video_mp4_path', 'video_webm_path'] as const
 
 /** Steps that change users and their social links together. */
-export function accountsRepo(db: Db, now: () => number) {
+export function accountsRepo(db: Db, now: () => number, sessionPolicy: SessionPolicy) {
   return {
     /**
      * Finishes a provisional sign-in: the phone's existing account takes over the social link
@@ -49,8 +50,9 @@ export function accountsRepo(db: Db, now: () => number) {
         const songs = await trx.selectFrom('songs').where('user_id', '=', userId).select(MEDIA_COLUMNS).execute()
         const paths = new Set(songs.flatMap((s) => MEDIA_COLUMNS.map((c) => s[c])).filter((p) => p !== ''))
 
-        const byUser = ['songs', 'comments', 'scores', 'collections', 'generation_tasks', 'uploads', 'video_reviews', 'social_accounts', 'bind_tickets', 'user_tags', 'sessions', 'conversation_members'] as const
+        const byUser = ['songs', 'comments', 'scores', 'collections', 'generation_tasks', 'uploads', 'video_reviews', 'social_accounts', 'bind_tickets', 'user_tags', 'conversation_members'] as const
         for (const table of byUser) await trx.deleteFrom(table).where('user_id', '=', userId).execute()
+        await sessionsRepo(trx, now, sessionPolicy).revokeAll(userId)
         await trx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', userId), eb('followee_id', '=', userId)])).execute()
         await trx.deleteFrom('blocks').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)])).execute()
         await trx.deleteFrom('messages').where('sender_id', '=', userId).execute()
