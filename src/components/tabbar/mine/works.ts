@@ -122,6 +122,7 @@ export function useMineWorks() {
 
   function stopAllVideos(): void {
     for (const e of worksList.value) e.playing = false
+    if (currentPlayingVideo.value !== null) sound.release('video')
     currentPlayingVideo.value = null
   }
 
@@ -178,7 +179,10 @@ export function useMineWorks() {
     if (!playing) {
       const entry = worksList.value.find((e) => e.col_music.id === id)
       if (entry) entry.playing = false
-      if (currentPlayingVideo.value === id) currentPlayingVideo.value = null
+      if (currentPlayingVideo.value === id) {
+        currentPlayingVideo.value = null
+        sound.release('video')
+      }
       return
     }
     for (const e of worksList.value) e.playing = e.col_music.id === id
