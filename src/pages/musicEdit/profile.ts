@@ -38,12 +38,12 @@ export function yearsUpTo(now: Date): number[] {
 
 /** The one-field editor's kinds: the field, title, placeholder and limit of each. */
 export const EDIT_KINDS = {
-  2: { field: 'nickname', placeholder: '输入你的专属昵称', max: 10, lines: false },
-  5: { field: 'phone', placeholder: '请输入手机号', max: undefined, lines: false },
-  6: { field: 'brief', placeholder: '输入你的个人简介', max: undefined, lines: true },
-  7: { field: 'tiktok', placeholder: '输入你的抖音账号', max: undefined, lines: false },
-  8: { field: 'weibo', placeholder: '输入你的微博账号', max: undefined, lines: false },
-  9: { field: 'redbook', placeholder: '输入你的小红书账号', max: undefined, lines: false },
+  2: { field: 'nickname', title: '修改昵称', placeholder: '输入你的专属昵称', max: 10, lines: false },
+  5: { field: 'phone', title: '换绑手机号', placeholder: '请输入手机号', max: undefined, lines: false },
+  6: { field: 'brief', title: '修改简介', placeholder: '输入你的个人简介', max: undefined, lines: true },
+  7: { field: 'tiktok', title: '修改抖音号', placeholder: '输入你的抖音账号', max: undefined, lines: false },
+  8: { field: 'weibo', title: '修改微博号', placeholder: '输入你的微博账号', max: undefined, lines: false },
+  9: { field: 'redbook', title: '修改小红书账号', placeholder: '输入你的小红书账号', max: undefined, lines: false },
 } as const
 
 export type EditKind = keyof typeof EDIT_KINDS
