@@ -201,6 +201,23 @@ describe('blocking', () => {
   })
 })
 
+describe('messages of a blocked user', () => {
+  it('no longer count as unread for the one who blocked them', async () => {
+    const other = await h.signIn(DEMO_PHONES[1])
+    const { id: conv } = await h.db.db
+      .insertInto('conversations')
+      .values({ user_low: Math.min(me.id, other.id), user_high: Math.max(me.id, other.id), created_at: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await h.db.db.insertInto('conversation_members').values([{ conversation_id: conv, user_id: me.id }, { conversation_id: conv, user_id: other.id }]).execute()
+    await h.db.db.insertInto('messages').values({ conversation_id: conv, sender_id: other.id, receiver_id: me.id, type: 1, message: '在吗', created_at: T0 }).execute()
+    const unread = async () => (await h.post<number>('/api/auth/unreadNumber', own(), me.token)).data
+    const before = await unread()
+    await h.post('/api/auth/blackUser', own({ oid: other.id }), me.token)
+    expect(await unread()).toBe(before - 1)
+  })
+})
+
 describe('auth/logOutAccount', () => {
   it('deletes what is only theirs, ends every session and leaves no file of theirs behind', async () => {
     const second = (await h.signIn()).token

@@ -105,6 +105,28 @@ describe('the profile screen', () => {
     expect([value('手机号'), value('简介'), value('微信号'), value('抖音账号')]).toEqual(['138****5678', '无', '未授权', '去添加'])
   })
 
+  it('unbinds WeChat after its dialog and says so in the success popup; a refusal keeps the binding', async () => {
+    useUserloginStore().set_userinfo(profile(7, { nickname: '小明', unionid: 'wx-union' }))
+    p.http.reply('unbindWx', envelope(null, 400, '未绑定微信'), { times: 1 })
+    const w = await open(EditData)
+    const wechat = () => w.findAll('.row').find((r) => r.find('.title').text() === '微信号')!
+    expect(wechat().find('.value').text()).toBe('小明')
+    await wechat().trigger('click')
+    await nextTick()
+    expect(document.body.textContent).toContain('当前绑定的微信号 小明')
+    const confirm = () => [...document.querySelectorAll('button')].find((b) => b.textContent === '确定' && b.closest('[aria-label="确定解绑微信号?"]'))!
+    confirm().click()
+    await flush(10)
+    expect([p.ui.lastToast()?.title, useUserloginStore().personageUserinfo?.unionid]).toEqual(['未绑定微信', 'wx-union'])
+    p.http.reply('unbindWx', envelope(null, 200, '解绑成功'))
+    confirm().click()
+    await flush(10)
+    expect(useUserloginStore().personageUserinfo?.unionid).toBe('')
+    expect(useRootStore().popupList).toMatchObject({ popuptype: true, popupnum: 5, mode: 'center', successtext: '解绑成功' })
+    await nextTick()
+    expect(wechat().find('.value').text()).toBe('未授权')
+  })
+
   it.each([
     ['sign-out', '退出登录', '退出', '退出成功'],
     ['deletion', '注销账号', '确定', null],
