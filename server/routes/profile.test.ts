@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PHONES } from '../seed/index'
@@ -17,11 +17,21 @@ const own = (fields: Record<string, string | number> = {}) => ({ uid: me.id, ...
 const profile = async () => (await h.post<Record<string, unknown>>('/api/auth/getUserInfo', { uid: me.id, oid: 0 }, me.token)).data
 const lastCode = () => h.sms[h.sms.length - 1]?.code as string
 
+/** A conversation of the signed-in user with the other, both its members in it. */
+async function conversationWith(other: number): Promise<number> {
+  const { id } = await h.db.db
+    .insertInto('conversations')
+    .values({ user_low: Math.min(me.id, other), user_high: Math.max(me.id, other), created_at: T0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await h.db.db.insertInto('conversation_members').values([{ conversation_id: id, user_id: me.id }, { conversation_id: id, user_id: other }]).execute()
+  return id
+}
+
 /** Uploads a real picture as the signed-in user; answers the URL. */
 async function uploadPicture(token = me.token): Promise<string> {
   const png = join(h.dataDir, 'in.png')
   await runFfmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', '-y', png])
-  const { readFileSync } = await import('node:fs')
   const boundary = '----profile-test'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -204,12 +214,7 @@ describe('blocking', () => {
 describe('messages of a blocked user', () => {
   it('no longer count as unread for the one who blocked them', async () => {
     const other = await h.signIn(DEMO_PHONES[1])
-    const { id: conv } = await h.db.db
-      .insertInto('conversations')
-      .values({ user_low: Math.min(me.id, other.id), user_high: Math.max(me.id, other.id), created_at: T0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await h.db.db.insertInto('conversation_members').values([{ conversation_id: conv, user_id: me.id }, { conversation_id: conv, user_id: other.id }]).execute()
+    const conv = await conversationWith(other.id)
     await h.db.db.insertInto('messages').values({ conversation_id: conv, sender_id: other.id, receiver_id: me.id, type: 1, message: '在吗', created_at: T0 }).execute()
     const unread = async () => (await h.post<number>('/api/auth/unreadNumber', own(), me.token)).data
     const before = await unread()
@@ -233,12 +238,7 @@ describe('auth/logOutAccount', () => {
     await h.post('/api/auth/collectMusic', { uid: other.id, musid: songId }, other.token)
     const otherSong = await h.value<number>('SELECT id FROM songs WHERE user_id = ? LIMIT 1', other.id)
     await h.app.repos.comments.add({ song_id: otherSong, user_id: me.id, type: 1, message: '再见', created_at: T0 })
-    const { id: conv } = await h.db.db
-      .insertInto('conversations')
-      .values({ user_low: Math.min(me.id, other.id), user_high: Math.max(me.id, other.id), created_at: T0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await h.db.db.insertInto('conversation_members').values([{ conversation_id: conv, user_id: me.id }, { conversation_id: conv, user_id: other.id }]).execute()
+    const conv = await conversationWith(other.id)
     await h.db.db
       .insertInto('messages')
       .values([
