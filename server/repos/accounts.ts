@@ -14,6 +14,19 @@ export interface LeftFiles {
 const DELETED_NICKNAME = '已注销用户'
 
 const MEDIA_COLUMNS = ['audio_path', 'backing_path', 'cover_path', 'gif_path', 'video_mp4_path', 'video_webm_path'] as const
+const GIF_COLUMNS = ['gif_image', 'gif_cover', 'gif_video_mp4', 'gif_video_webm'] as const
+
+/** Whether a song, an animated cover, a challenge, a user or a setting still names the media path. */
+async function stillUsed(db: Db, path: string): Promise<boolean> {
+  const uses = [
+    db.selectFrom('songs').where((eb) => eb.or(MEDIA_COLUMNS.map((c) => eb(c, '=', path)))).select('id'),
+    db.selectFrom('gif_covers').where((eb) => eb.or(GIF_COLUMNS.map((c) => eb(c, '=', path)))).select('id'),
+    db.selectFrom('challenges').where('image_path', '=', path).select('id'),
+    db.selectFrom('users').where('avatar', '=', path).select('id'),
+  ]
+  for (const q of uses) if (await q.executeTakeFirst()) return true
+  return (await db.selectFrom('meta').where('value', '=', path).select('key').executeTakeFirst()) !== undefined
+}
 
 /** Steps that change users and their social links together. */
 export function accountsRepo(db: Db, now: () => number, sessionPolicy: SessionPolicy) {
@@ -64,16 +77,9 @@ export function accountsRepo(db: Db, now: () => number, sessionPolicy: SessionPo
           .where('id', '=', userId)
           .execute()
 
-        // a file another song still names (a clip of a kept work) stays
+        // a file something else still names (a clip of a kept work, an animated cover of the list) stays
         const media: string[] = []
-        for (const path of paths) {
-          const used = await trx
-            .selectFrom('songs')
-            .where((eb) => eb.or(MEDIA_COLUMNS.map((c) => eb(c, '=', path))))
-            .select('id')
-            .executeTakeFirst()
-          if (!used) media.push(path)
-        }
+        for (const path of paths) if (!(await stillUsed(trx, path))) media.push(path)
         return { uploads, media }
       })
     },

@@ -231,7 +231,18 @@ describe('auth/logOutAccount', () => {
     const uploaded = join(h.dataDir, 'uploads', new URL(avatar).pathname.split('/').pop() as string)
     const mediaFile = join(h.dataDir, 'media', 'mine.mp3')
     writeFileSync(mediaFile, 'audio')
-    const songId = await h.app.repos.songs.create({ user_id: me.id, title: '我的歌', audio_path: '/media/mine.mp3', visibility: 1, published_at: T0, created_at: T0 })
+    const sharedCover = join(h.dataDir, 'media', 'shared.gif')
+    writeFileSync(sharedCover, 'gif')
+    await h.app.repos.gifs.addCovers([{ tag_id: null, gif_image: '/media/shared.gif', gif_cover: '/media/shared.gif', created_at: T0 }])
+    const songId = await h.app.repos.songs.create({
+      user_id: me.id,
+      title: '我的歌',
+      audio_path: '/media/mine.mp3',
+      gif_path: '/media/shared.gif',
+      visibility: 1,
+      published_at: T0,
+      created_at: T0,
+    })
     const other = await h.signIn(DEMO_PHONES[1])
     await h.post('/api/auth/followFrined', own({ fid: other.id }), me.token)
     await h.post('/api/auth/followFrined', { uid: other.id, fid: me.id }, other.token)
@@ -252,6 +263,8 @@ describe('auth/logOutAccount', () => {
     for (const token of [me.token, second]) expect(await h.post('/api/auth/getUserInfo', own({ oid: 0 }), token)).toMatchObject({ code: 700 })
     expect(existsSync(uploaded)).toBe(false)
     expect(existsSync(mediaFile)).toBe(false)
+    // the animated cover of the list that the song wore stays for everyone else
+    expect(existsSync(sharedCover)).toBe(true)
     for (const [table, column] of [
       ['songs', 'user_id'],
       ['comments', 'user_id'],
