@@ -21,6 +21,7 @@ import { legalRoutes } from './routes/meta'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
 import { songRoutes } from './routes/songs'
+import { profileRoutes } from './routes/profile'
 import { packageFiles, updateRoutes } from './routes/updates'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/users'
@@ -45,7 +46,7 @@ export interface BuildOptions {
   counters?: Counters
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, editingRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, editingRoutes, profileRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])

@@ -13,11 +13,10 @@ const hasRoute = (path: string) => h.app.hasRoute({ method: 'POST', url: `/api/$
 
 /** the calls whose screens come in later work; a call leaves this list when its route arrives */
 const NOT_YET: CallName[] = [
-  'GetSecComment', 'GetsubComment', 'GetCollects', 'GetPrivateMus', 'GetPublicMus', 'GetFolFriends', 'GetFasFriends',
-  'GetenterChat', 'GetLastPage', 'GetfriendChatList', 'GettopFriend', 'GetleavedTime', 'GetdelChat', 'GetupdateUserInfo',
-  'GetchangePhone', 'GetunbindWx', 'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags', 'GetAiLyric',
-  'GetMusicInFinish', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
-  'GetReport', 'GetBlackUser', 'GetBlackList', 'GetReviewVideo',
+  'GetSecComment', 'GetsubComment', 'GetFolFriends', 'GetFasFriends', 'GetenterChat', 'GetLastPage',
+  'GetfriendChatList', 'GettopFriend', 'GetleavedTime', 'GetdelChat', 'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask',
+  'GetStyle', 'GetGifTags', 'GetAiLyric', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetReport',
+  'GetReviewVideo',
 ]
 
 /** what a start, signed in or out, calls before the user does anything */

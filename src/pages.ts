@@ -46,8 +46,8 @@ const ROWS: Row[] = [
   { path: routeOf(PAGE.likes), title: '收到的关注和收藏' },
   { path: routeOf(PAGE.newFans), title: '新增粉丝' },
   { path: routeOf(PAGE.chat), title: '聊天', background: '#0A0A0A', resizeOnKeyboard: true },
-  { path: routeOf(PAGE.editData), title: '编辑资料' },
-  { path: routeOf(PAGE.editList), title: '编辑资料' },
+  { path: routeOf(PAGE.editData), title: '编辑资料', component: defineAsyncComponent(() => import('./pages/musicEdit/editdata.vue')) },
+  { path: routeOf(PAGE.editList), title: '编辑资料', component: defineAsyncComponent(() => import('./pages/musicEdit/editList.vue')) },
   { path: routeOf(PAGE.purse), title: '钱包' },
   { path: routeOf(PAGE.invite), title: '邀请好友' },
   { path: routeOf(PAGE.rechargeSuccess), title: '充值成功' },
@@ -68,9 +68,13 @@ const ROWS: Row[] = [
   { path: routeOf(PAGE.relation), title: '关注和粉丝' },
   { path: routeOf(PAGE.mark), title: '评分人数' },
   { path: routeOf(PAGE.otherUser), title: '个人主页' },
-  { path: routeOf(PAGE.privacy), title: '隐私政策' },
-  { path: routeOf(PAGE.userAgreement), title: '用户协议' },
-  { path: routeOf(PAGE.blockList), title: '拉黑列表' },
+  { path: routeOf(PAGE.privacy), title: '隐私政策', component: defineAsyncComponent(() => import('./pages/musicEdit/privacy.vue')) },
+  {
+    path: routeOf(PAGE.userAgreement),
+    title: '用户协议',
+    component: defineAsyncComponent(() => import('./pages/musicEdit/userAgreement.vue')),
+  },
+  { path: routeOf(PAGE.blockList), title: '拉黑列表', component: defineAsyncComponent(() => import('./pages/musicEdit/maskList.vue')) },
 ]
 
 export const PAGES: PageEntry[] = ROWS.map((row) => ({

@@ -11,6 +11,8 @@ export const PAGE_SIZE = {
   search: 10,
   challenges: 5,
   challengeSongs: 5,
+  /** a user's works and collections */
+  works: 10,
   comments: 5,
   replies: 5,
   gifCovers: 20,

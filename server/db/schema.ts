@@ -28,6 +28,8 @@ export interface UsersTable {
   tags_state: Defaulted<number>
   created_at: number
   updated_at: number
+  /** set when the account was deleted; the row stays nameless */
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type ProviderName = 'wechat' | 'apple'

@@ -77,6 +77,7 @@ export function uploadsRepo(db: Db, now: () => number) {
         .executeTakeFirstOrThrow()
       return row.bytes
     },
+    /** Whether the file under the uploads folder is one the user stored. */
     async owns(userId: number, name: string): Promise<boolean> {
       return (await db.selectFrom('uploads').where('user_id', '=', userId).where('name', '=', name).select('id').executeTakeFirst()) !== undefined
     },

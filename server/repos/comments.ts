@@ -21,8 +21,8 @@ export type NewComment = Omit<Insertable<CommentsTable>, 'id'>
 
 export function commentsRepo(db: Db) {
   return {
-    /** Top-level comments of an item, newest first. */
-    async topLevel(songId: number, page: number, size: number): Promise<CommentRow[]> {
+    /** Top-level comments of an item, newest first, less those of users the viewer blocked. */
+    async topLevel(songId: number, page: number, size: number, viewer: number | null): Promise<CommentRow[]> {
       return db
         .selectFrom('comments as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -35,6 +35,9 @@ export function commentsRepo(db: Db) {
         .where('c.song_id', '=', songId)
         .where('c.type', '=', 1)
         .where('u.status', '=', 'active')
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('blocks as b').select(eb.lit(1).as('one')).where('b.user_id', '=', viewer ?? -1).whereRef('b.blocked_id', '=', 'c.user_id'))),
+        )
         .orderBy('c.created_at', 'desc')
         .orderBy('c.id', 'desc')
         .limit(size)

@@ -18,7 +18,7 @@ import { usersRepo } from './users'
 export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPolicy, feedCacheMs = 0) {
   return {
     users: usersRepo(db, now),
-    accounts: accountsRepo(db, now),
+    accounts: accountsRepo(db, now, sessionPolicy),
     sessions: sessionsRepo(db, now, sessionPolicy),
     codes: smsCodesRepo(db, now),
     social: socialRepo(db, now),
@@ -30,7 +30,7 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     scores: scoresRepo(db, now),
     follows: followsRepo(db, now),
     plays: playsRepo(db),
-    blocks: blocksRepo(db),
+    blocks: blocksRepo(db, now),
     tags: tagsRepo(db),
     versions: versionsRepo(db, now),
     uploads: uploadsRepo(db, now),

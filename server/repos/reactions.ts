@@ -97,8 +97,34 @@ export function followsRepo(db: Db, now: () => number) {
   }
 }
 
-export function blocksRepo(db: Db) {
+export interface BlockEntry {
+  id: number
+  oid: number
+  avatar: string
+  nickname: string
+}
+
+export function blocksRepo(db: Db, now: () => number) {
   return {
+    /** Blocks the other user, or lifts the block; answers whether the other is blocked now. */
+    toggle(userId: number, other: number): Promise<boolean> {
+      return inTransaction(db, async (trx) => {
+        const lifted = await trx.deleteFrom('blocks').where('user_id', '=', userId).where('blocked_id', '=', other).executeTakeFirst()
+        if (lifted.numDeletedRows > 0n) return false
+        await trx.insertInto('blocks').values({ user_id: userId, blocked_id: other, created_at: now() }).onConflict((oc) => oc.doNothing()).execute()
+        return true
+      })
+    },
+    /** Whom the user blocks, last blocked first. */
+    list(userId: number): Promise<BlockEntry[]> {
+      return db
+        .selectFrom('blocks as b')
+        .innerJoin('users as u', 'u.id', 'b.blocked_id')
+        .where('b.user_id', '=', userId)
+        .orderBy('b.id', 'desc')
+        .select(['b.id', 'b.blocked_id as oid', 'u.avatar', 'u.nickname'])
+        .execute()
+    },
     async blocks(userId: number, other: number): Promise<boolean> {
       return (await db.selectFrom('blocks').where('user_id', '=', userId).where('blocked_id', '=', other).select('id').executeTakeFirst()) !== undefined
     },

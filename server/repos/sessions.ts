@@ -38,6 +38,7 @@ const liveSession = prepared<{ hash: string; now: number }, LiveSession>((db, a)
     .where('s.token_hash', '=', a.hash)
     .where('s.expires_at', '>', a.now)
     .where('u.status', '=', 'active')
+    .where('u.deleted_at', 'is', null)
     .select(['s.id', 's.user_id', 's.expires_at', 's.signed_in_at']),
 )
 

@@ -27,6 +27,11 @@ export function socialRepo(db: Db, now: () => number) {
     async link(userId: number, provider: Provider, openid: string, unionid: string): Promise<void> {
       await db.insertInto('social_accounts').values({ user_id: userId, provider, openid, unionid, created_at: now() }).execute()
     },
+    /** false when the user had no link to that provider */
+    async unlink(userId: number, provider: Provider): Promise<boolean> {
+      const gone = await db.deleteFrom('social_accounts').where('user_id', '=', userId).where('provider', '=', provider).executeTakeFirst()
+      return gone.numDeletedRows > 0n
+    },
     async moveTo(socialId: number, userId: number): Promise<void> {
       await db.updateTable('social_accounts').set({ user_id: userId }).where('id', '=', socialId).execute()
     },

@@ -247,6 +247,36 @@ export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
       const has = (kind: number, id: number) => (found.some((r) => r.kind === kind && r.id === id) ? 1 : 0)
       return shared.map((row) => withRelation(row, has(1, row.id), has(2, row.user_id)))
     },
+    /** A page of the owner's published works of a kind, newest first, as the viewer sees them. */
+    async byAuthor(owner: number, kind: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
+      return newestFirst(selectSongs(db, viewer).where((eb) => eb.and([eb('s.user_id', '=', owner), eb('s.kind', '=', kind), listed(eb, viewer)])))
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+    },
+    /** The owner's unpublished works of a kind, newest first; a page of them when `page` is given. */
+    async unpublished(owner: number, kind: number, page?: { page: number; size: number }): Promise<SongRow[]> {
+      const q = selectSongs(db, owner)
+        .where('s.user_id', '=', owner)
+        .where('s.kind', '=', kind)
+        .where('s.visibility', '=', 2)
+        .orderBy('s.created_at', 'desc')
+        .orderBy('s.id', 'desc')
+      return (page ? q.limit(page.size).offset((page.page - 1) * page.size) : q).execute()
+    },
+    /** A page of what the collector collected of a type, last collected first, as the viewer sees it. */
+    async collectedBy(collector: number, collectType: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
+      return selectSongs(db, viewer)
+        .innerJoin('collections as cl', 'cl.song_id', 's.id')
+        .where('cl.user_id', '=', collector)
+        .where('cl.collect_type', '=', collectType)
+        .where((eb) => listed(eb, viewer))
+        .orderBy('cl.created_at', 'desc')
+        .orderBy('cl.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+    },
     /** A song the viewer may see: published, or the viewer's own. */
     async visible(id: number, viewer: number | null): Promise<SongRow | undefined> {
       return (await songById(db, { id, viewer: viewerKey(viewer) }))[0]

@@ -19,7 +19,11 @@ export interface UserRow {
   tags_state: number
   created_at: number
   updated_at: number
+  deleted_at: number | null
 }
+
+/** The fields a user changes on the profile screen, one at a time. */
+export type ProfileField = 'avatar' | 'nickname' | 'sex' | 'birthday' | 'brief' | 'tiktok' | 'weibo' | 'redbook'
 
 /** What a new account starts with; the seed's demo people bring a whole profile. */
 export type NewUser = Pick<UserRow, 'nickname' | 'avatar' | 'phone' | 'status' | 'province'> &
@@ -46,7 +50,7 @@ export function usersRepo(db: Db, now: () => number) {
     },
     async active(id: number): Promise<UserRow | undefined> {
       const u = await byId(db, id)
-      return u && u.status === 'active' ? u : undefined
+      return u && u.status === 'active' && u.deleted_at === null ? u : undefined
     },
     byPhone(phone: string): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('phone', '=', phone).$castTo<UserRow>().executeTakeFirst()
@@ -63,6 +67,12 @@ export function usersRepo(db: Db, now: () => number) {
     /** A provisional account becomes a full one once its phone is proven. */
     async activate(id: number, phone: string): Promise<void> {
       await db.updateTable('users').set({ status: 'active', phone, updated_at: now() }).where('id', '=', id).execute()
+    },
+    async setField<F extends ProfileField>(id: number, field: F, value: UserRow[F]): Promise<void> {
+      await db.updateTable('users').set({ [field]: value, updated_at: now() }).where('id', '=', id).execute()
+    },
+    async setPhone(id: number, phone: string): Promise<void> {
+      await db.updateTable('users').set({ phone, updated_at: now() }).where('id', '=', id).execute()
     },
     async setTagsState(id: number, state: 0 | 1): Promise<void> {
       await db.updateTable('users').set({ tags_state: state, updated_at: now() }).where('id', '=', id).execute()

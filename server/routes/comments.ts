@@ -30,7 +30,7 @@ export const commentRoutes: RouteGroup = {
       const song = await repos.songs.visible(b.musid, req.viewer?.id ?? null)
       if (!song) throw notFound('作品不存在')
       const ctx = mediaContext(req)
-      return ok((await repos.comments.topLevel(song.id, b.page, COMMENT_PAGE_SIZE)).map((row) => commentRecord(row, ctx)))
+      return ok((await repos.comments.topLevel(song.id, b.page, COMMENT_PAGE_SIZE, req.viewer?.id ?? null)).map((row) => commentRecord(row, ctx)))
     }),
   ],
 }

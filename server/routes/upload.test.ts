@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { PassThrough } from 'node:stream'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -6,12 +7,35 @@ import { DAY_MS } from '../lib/time'
 import { DEMO_PHONES } from '../seed/index'
 import { DEFAULT_LIMITS } from '../settings'
 import { makeHarness, type Harness } from '../testing/harness'
+import { runFfmpeg } from '../media/ffmpeg'
 import { UPLOAD_LIMITS } from './upload'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, 0, 0, 0, 0]), Buffer.alloc(32)])
 const M4A = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(20)])
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(28)])
+
+/** A real picture in the format of the extension, drawn by ffmpeg. */
+async function pictureOf(source: string, ext: string): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavimu-pic-'))
+  try {
+    await runFfmpeg(['-f', 'lavfi', '-i', source, '-frames:v', '1', '-y', join(dir, `in.${ext}`)])
+    return readFileSync(join(dir, `in.${ext}`))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(b: Buffer): { width: number; height: number } {
+  let at = 2
+  while (at < b.length) {
+    const marker = b[at + 1] as number
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7) }
+    at += 2 + b.readUInt16BE(at + 2)
+  }
+  throw new Error('no frame header')
+}
 
 function multipart(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
   const boundary = '----kavimu-test-boundary'
@@ -49,7 +73,6 @@ const leftovers = () => [...stored(), ...readdirSync(join(h.dataDir, 'uploads.pa
 
 describe('auth/uploadFile', () => {
   it.each([
-    ['a picture', 'avatar.png', PNG, 'png'],
     ['recorded vocals', 'vocals.m4a', M4A, 'm4a'],
     ['a voice message', 'voice.mp3', MP3, 'mp3'],
     ['a browser recording', 'voice', WEBM, 'webm'],
@@ -63,6 +86,31 @@ describe('auth/uploadFile', () => {
     const served = await h.app.inject({ method: 'GET', url: `/uploads/${file}` })
     expect(served.rawPayload).toEqual(content)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['a wide PNG', 'color=c=red:s=800x600', 'png'],
+    ['a tall WebP', 'color=c=blue:s=300x900', 'webp'],
+    ['a small GIF', 'color=c=green:s=64x40', 'gif'],
+  ])('stores %s as a square JPEG of at most 512 px drawn anew', async (_what, source, ext) => {
+    const original = await pictureOf(source, ext)
+    const res = await upload('file', `avatar.${ext}`, original)
+    expect(res.code).toBe(200)
+    const [file] = stored()
+    expect(file).toMatch(/^[0-9a-f]{32}\.jpg$/)
+    const bytes = readFileSync(join(h.dataDir, 'uploads', file as string))
+    const side = Math.min(512, ...source.match(/(\d+)x(\d+)/)!.slice(1).map(Number))
+    expect(jpegSize(bytes)).toEqual({ width: side, height: side })
+    expect(bytes.includes(original.subarray(0, 64))).toBe(false)
+  })
+
+  it.each([
+    ['starts like a PNG but is no picture', async () => PNG],
+    ['is a small PNG of a picture too large to decode', () => pictureOf('color=c=red:s=8000x8000', 'png')],
+  ])('refuses a file that %s, and stores nothing', async (_what, content) => {
+    const res = await upload('file', 'avatar.png', await content())
+    expect(res.code).toBe(415)
+    expect(leftovers()).toEqual([])
   })
 
   it.each([

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
-import { rename, rm } from 'node:fs/promises'
+import { rename, rm, stat } from 'node:fs/promises'
 import { once } from 'node:events'
 import { join } from 'node:path'
 import { originOf, requireViewer, type Viewer } from '../http/context'
@@ -10,6 +10,7 @@ import { ApiError, badRequest, ok } from '../http/envelope'
 import { DAY_MS } from '../lib/time'
 import { SNIFF_BYTES, sniff, type Sniffed, type UploadKind } from '../lib/sniff'
 import { decodedSeconds } from '../media/edit'
+import { runFfmpeg } from '../media/ffmpeg'
 
 const MiB = 1024 * 1024
 
@@ -28,6 +29,14 @@ const IN_FLIGHT_WINDOW_MS = 60 * 60 * 1000
 
 const tooLarge = () => new ApiError(413, '文件过大')
 const cutShort = () => badRequest('上传内容不完整')
+/** Pictures are avatars: stored as a square JPEG of at most this many pixels a side. */
+export const AVATAR_SIDE = 512
+/** A small file may claim a huge picture; no decoder is given more pixels than this. */
+export const MAX_PICTURE_PIXELS = 40_000_000
+
+/** The one demuxer each picture type is read with: ffmpeg never guesses from the content. */
+const DEMUXER: Record<string, string> = { 'image/png': 'png_pipe', 'image/jpeg': 'jpeg_pipe', 'image/gif': 'gif', 'image/webp': 'webp_pipe' }
+
 const unsupported = () => new ApiError(415, '不支持的文件类型，请上传图片或音频')
 
 /**
@@ -84,6 +93,36 @@ async function receive(req: FastifyRequest, partialDir: string): Promise<{ parti
   }
 }
 
+/**
+ * Draws the picture anew as a centred square JPEG, without its metadata, so that none of the
+ * uploaded bytes are ever served; a file that does not decode as a picture is refused.
+ */
+async function squareJpeg(partial: string, mime: string): Promise<{ path: string; size: number }> {
+  const out = `${partial}.jpg`
+  const demuxer = DEMUXER[mime]
+  try {
+    if (!demuxer) throw new Error(`no demuxer for ${mime}`)
+    await runFfmpeg([
+      '-protocol_whitelist', 'file',
+      '-max_pixels', String(MAX_PICTURE_PIXELS),
+      '-f', demuxer,
+      '-i', partial,
+      '-frames:v', '1',
+      '-map_metadata', '-1',
+      '-vf', `crop='min(iw,ih)':'min(iw,ih)',scale='min(${AVATAR_SIDE},iw)':'min(${AVATAR_SIDE},ih)',format=yuvj420p`,
+      '-q:v', '3',
+      '-f', 'image2', '-c:v', 'mjpeg',
+      '-y', out,
+    ])
+    return { path: out, size: (await stat(out)).size }
+  } catch {
+    await rm(out, { force: true })
+    throw new ApiError(415, '图片无法识别，请换一张图片')
+  } finally {
+    await rm(partial, { force: true })
+  }
+}
+
 /** A body that breaks off or is not well formed is the client's fault, not a server error. */
 function fromBody(err: unknown): unknown {
   if (err instanceof ApiError) return err
@@ -131,15 +170,19 @@ export function uploadRoutes(uploadsDir: string, partialDir: string) {
       if (!req.isMultipart()) throw badRequest('请以 multipart 表单上传 file')
       const release = await admit(req, viewer)
       try {
-        const { partial, type, size } = await receive(req, partialDir)
+        const received = await receive(req, partialDir)
         // what ffmpeg cannot read is judged where it is used; what it reads must not run too long
-        if (type.kind === 'audio' && ((await decodedSeconds(partial).catch(() => 0)) > MAX_AUDIO_SECONDS)) {
-          await rm(partial, { force: true })
+        if (received.type.kind === 'audio' && ((await decodedSeconds(received.partial).catch(() => 0)) > MAX_AUDIO_SECONDS)) {
+          await rm(received.partial, { force: true })
           throw new ApiError(413, '录音时长超过上限')
         }
-        const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-        await rename(partial, join(uploadsDir, name))
-        await req.server.repos.uploads.record(viewer.id, name, type.mime, size)
+        const stored =
+          received.type.kind === 'image'
+            ? { ...(await squareJpeg(received.partial, received.type.mime)), mime: 'image/jpeg', ext: 'jpg' }
+            : { path: received.partial, size: received.size, mime: received.type.mime, ext: received.type.ext }
+        const name = `${randomBytes(16).toString('hex')}.${stored.ext}`
+        await rename(stored.path, join(uploadsDir, name))
+        await req.server.repos.uploads.record(viewer.id, name, stored.mime, stored.size)
         return ok(`${originOf(req)}${UPLOADS_PREFIX}${name}`, '上传成功')
       } finally {
         await release()
