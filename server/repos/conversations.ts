@@ -1,6 +1,95 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import { inTransaction } from '../db/index'
 
-export function conversationsRepo(db: Db) {
+export interface MessageRow {
+  id: number
+  conversation_id: number
+  sender_id: number
+  receiver_id: number
+  type: number
+  message: string
+  durations: number
+  client_id: number | null
+  sendstate: number
+  created_at: number
+  sender_avatar: string
+}
+
+export interface ConversationListRow {
+  id: number
+  friend_id: number
+  nickname: string
+  avatar: string
+  top: number
+  lasted_at: number
+  last_message: string | null
+  type: number | null
+  sendstate: number | null
+  unread: number
+}
+
+export interface NewMessage {
+  senderId: number
+  receiverId: number
+  clientId: number
+  type: number
+  message: string
+  durations: number
+}
+
+export interface NoticeRow {
+  uid: number
+  avatar: string
+  nickname: string
+  type: number
+  created_at: number
+}
+
+export interface ScoreNoticeRow {
+  uid: number
+  avatar: string
+  nickname: string
+  score: number
+  image_url: string
+  created_at: number
+}
+
+const pair = (a: number, b: number) => (a < b ? { user_low: a, user_high: b } : { user_low: b, user_high: a })
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown }
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(String(e.message))
+}
+
+export function conversationsRepo(db: Db, now: () => number) {
+  const messageColumns = (d: Db) =>
+    d
+      .selectFrom('messages as m')
+      .innerJoin('users as s', 's.id', 'm.sender_id')
+      .selectAll('m')
+      .select('s.avatar as sender_avatar')
+
+  async function sentBefore(d: Db, senderId: number, clientId: number): Promise<MessageRow | undefined> {
+    return messageColumns(d).where('m.sender_id', '=', senderId).where('m.client_id', '=', clientId).executeTakeFirst()
+  }
+
+  async function conversationOf(d: Db, userId: number, partnerId: number): Promise<number | undefined> {
+    const row = await d.selectFrom('conversations').where((eb) => eb.and(pair(userId, partnerId))).select('id').executeTakeFirst()
+    return row?.id
+  }
+
+  /** The member's own start of the conversation: what they cleared stays hidden from them. */
+  async function clearedAt(d: Db, conversationId: number, userId: number): Promise<number> {
+    const row = await d
+      .selectFrom('conversation_members')
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .select('cleared_at')
+      .executeTakeFirst()
+    return row?.cleared_at ?? 0
+  }
+
   return {
     /** Unread messages over all of the user's conversations. */
     async unreadTotal(userId: number): Promise<number> {
@@ -15,7 +104,191 @@ export function conversationsRepo(db: Db) {
         .whereRef('m.created_at', '>', 'cm.cleared_at')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
-      return row.n
+      return Number(row.n)
+    },
+
+    /**
+     * Stores a message once per sender and client id: a message sent again after a lost
+     * acknowledgement comes back as the row stored the first time, with `duplicate` set.
+     */
+    async store(m: NewMessage): Promise<{ row: MessageRow; duplicate: boolean }> {
+      const earlier = await sentBefore(db, m.senderId, m.clientId)
+      if (earlier) return { row: earlier, duplicate: true }
+      try {
+        const id = await inTransaction(db, async (trx) => {
+          const at = now()
+          const key = pair(m.senderId, m.receiverId)
+          await trx.insertInto('conversations').values({ ...key, created_at: at }).onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing()).execute()
+          const conversationId = (await conversationOf(trx, m.senderId, m.receiverId)) as number
+          await trx
+            .insertInto('conversation_members')
+            .values([
+              { conversation_id: conversationId, user_id: m.senderId },
+              { conversation_id: conversationId, user_id: m.receiverId },
+            ])
+            .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+            .execute()
+          const inserted = await trx
+            .insertInto('messages')
+            .values({
+              conversation_id: conversationId,
+              sender_id: m.senderId,
+              receiver_id: m.receiverId,
+              type: m.type,
+              message: m.message,
+              durations: m.durations,
+              client_id: m.clientId,
+              sendstate: 1,
+              created_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await trx.updateTable('conversations').set({ last_message_id: inserted.id, lasted_at: at }).where('id', '=', conversationId).execute()
+          return inserted.id
+        })
+        return { row: (await messageColumns(db).where('m.id', '=', id).executeTakeFirstOrThrow()) as MessageRow, duplicate: false }
+      } catch (err) {
+        // the same message from another device or process won the race
+        if (!isUniqueViolation(err)) throw err
+        const winner = await sentBefore(db, m.senderId, m.clientId)
+        if (!winner) throw err
+        return { row: winner, duplicate: true }
+      }
+    },
+
+    /** A page of the conversation between two users, page 1 the newest, oldest first within the page. */
+    async history(userId: number, partnerId: number, page: number, size: number): Promise<MessageRow[]> {
+      const conversationId = await conversationOf(db, userId, partnerId)
+      if (conversationId === undefined) return []
+      const from = await clearedAt(db, conversationId, userId)
+      const rows = await messageColumns(db)
+        .where('m.conversation_id', '=', conversationId)
+        .where('m.created_at', '>', from)
+        .orderBy('m.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+      return rows.reverse()
+    },
+
+    /** The user's conversations with something left to show, pinned first, then the latest first. */
+    async list(userId: number, page: number, size: number): Promise<ConversationListRow[]> {
+      const rows = await db
+        .selectFrom('conversation_members as cm')
+        .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+        .innerJoin('users as f', (join) =>
+          join.on((eb) =>
+            eb('f.id', '=', eb.case().when('c.user_low', '=', userId).then(eb.ref('c.user_high')).else(eb.ref('c.user_low')).end()),
+          ),
+        )
+        .leftJoin('messages as last', 'last.id', 'c.last_message_id')
+        .where('cm.user_id', '=', userId)
+        .where('c.lasted_at', 'is not', null)
+        .whereRef('c.lasted_at', '>', 'cm.cleared_at')
+        .select((eb) => [
+          'c.id',
+          'f.id as friend_id',
+          'f.nickname',
+          'f.avatar',
+          'cm.top',
+          'c.lasted_at',
+          'last.message as last_message',
+          'last.type',
+          'last.sendstate',
+          eb
+            .selectFrom('messages as u')
+            .whereRef('u.conversation_id', '=', 'c.id')
+            .where('u.receiver_id', '=', userId)
+            .whereRef('u.created_at', '>', 'cm.leaved_at')
+            .whereRef('u.created_at', '>', 'cm.cleared_at')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .as('unread'),
+        ])
+        .orderBy('cm.top', 'desc')
+        .orderBy('c.lasted_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+      return rows.map((r) => ({ ...r, lasted_at: r.lasted_at ?? 0, unread: Number(r.unread) }))
+    },
+
+    /** Whether the user is a member of the conversation. */
+    async isMember(conversationId: number, userId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('conversation_members')
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .select('user_id')
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    async setTop(conversationId: number, userId: number, top: 0 | 1): Promise<void> {
+      await db.updateTable('conversation_members').set({ top }).where('conversation_id', '=', conversationId).where('user_id', '=', userId).execute()
+    },
+
+    /** Hides everything so far from this member; the partner keeps their history. */
+    async clear(conversationId: number, userId: number): Promise<void> {
+      await db
+        .updateTable('conversation_members')
+        .set({ cleared_at: now(), top: 0 })
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .execute()
+    },
+
+    /** The user left the chat with the partner: what came before is read. */
+    async leave(userId: number, partnerId: number): Promise<void> {
+      const conversationId = await conversationOf(db, userId, partnerId)
+      if (conversationId === undefined) return
+      await db.updateTable('conversation_members').set({ leaved_at: now() }).where('conversation_id', '=', conversationId).where('user_id', '=', userId).execute()
+    },
+
+    /** Whether the file of a picture or voice message is one the sender uploaded, and of which kind. */
+    async uploadMime(userId: number, name: string): Promise<string | undefined> {
+      const row = await db.selectFrom('uploads').where('user_id', '=', userId).where('name', '=', name).select('mime').executeTakeFirst()
+      return row?.mime
+    },
+
+    /** New followers and collections of the user's works, newest first. */
+    async notices(userId: number, limit: number): Promise<NoticeRow[]> {
+      const follows = db
+        .selectFrom('follows as f')
+        .innerJoin('users as u', 'u.id', 'f.follower_id')
+        .where('f.followee_id', '=', userId)
+        .where('u.status', '=', 'active')
+        .select(['u.id as uid', 'u.avatar', 'u.nickname', sql<number>`0`.as('type'), 'f.created_at'])
+      const collects = db
+        .selectFrom('collections as c')
+        .innerJoin('songs as s', 's.id', 'c.song_id')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .where('s.user_id', '=', userId)
+        .where('c.user_id', '<>', userId)
+        .where('u.status', '=', 'active')
+        .select(['u.id as uid', 'u.avatar', 'u.nickname', sql<number>`1`.as('type'), 'c.created_at'])
+      return db
+        .selectFrom(follows.unionAll(collects).as('n'))
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .limit(limit)
+        .execute()
+    },
+
+    /** Ratings of the user's works by others, newest first. */
+    async scoreNotices(userId: number, limit: number): Promise<ScoreNoticeRow[]> {
+      return db
+        .selectFrom('scores as r')
+        .innerJoin('songs as s', 's.id', 'r.song_id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .where('s.user_id', '=', userId)
+        .where('r.user_id', '<>', userId)
+        .where('u.status', '=', 'active')
+        .select(['u.id as uid', 'u.avatar', 'u.nickname', 'r.score', 's.cover_path as image_url', 'r.created_at'])
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(limit)
+        .execute()
     },
   }
 }
