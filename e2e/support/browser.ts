@@ -41,13 +41,15 @@ export interface SessionOptions {
   storage?: Record<string, string>
   /** another backend than the run's own */
   baseUrl?: string
+  /** more Chromium flags, such as a fake microphone */
+  args?: string[]
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
   const baseUrl = options.baseUrl ?? inject('baseUrl')
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(options.args ?? [])],
   })
   const context = await browser.newContext({
     viewport: PHONE,
