@@ -134,7 +134,7 @@ describe('chat between two users', () => {
       await expect.poll(() => chat(sa.page).locator('.chat-row.mine img[alt="图片"]').count(), { timeout: 10000 }).toBe(1)
       // delivered: no spinner and no failure mark left
       await expect.poll(() => chat(sa.page).locator('.delivery').count(), { timeout: 10000 }).toBe(0)
-      await sa.page.locator('.messagechat').click({ position: { x: 200, y: 300 } })
+      await chat(sa.page).getByRole('heading', { name: b.nickname }).click()
       await shot(sa, 'a-sent')
       await expectSoundLayout(sa.page)
 

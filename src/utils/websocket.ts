@@ -43,6 +43,8 @@ export interface ChatConnection {
 
 let current: SocketTask | null = null
 let currentOpen = false
+/** the current socket is opening or open: it has not reported its drop */
+let currentLive = false
 let heartbeat: ReturnType<typeof setInterval> | null = null
 let attempts = 0
 let manualClose = false
@@ -69,6 +71,9 @@ function watchNetwork(): void {
     if (isConnected) {
       console.log('网络连接')
       if (!root.isConnected && lastTarget) {
+        // the network is back: a connection that had given up tries again
+        attempts = 0
+        manualClose = false
         attemptReconnect(lastTarget.url, lastTarget.uid)
         root.SET_CONNECTED(true)
       }
@@ -93,6 +98,7 @@ export function connectWebSocket(url: string, uid: number): void {
   // the newest socket is the only one listened to; an older one still opening or open is let go
   current = task
   currentOpen = false
+  currentLive = true
   manualClose = false
   if (previous) previous.close()
   let down = false
@@ -107,6 +113,7 @@ export function connectWebSocket(url: string, uid: number): void {
     if (task !== current || down) return
     down = true
     currentOpen = false
+    currentLive = false
     the().root.SET_CONNECTED(false)
     stopHeartbeat()
     attemptReconnect(url, uid)
@@ -151,8 +158,11 @@ export function attemptReconnect(url: string, uid: number): void {
 
 export function closeWebSocket(): void {
   if (!current) return
-  current.close()
-  manualClose = true
+  // a socket that is down already sends no close event that would clear the flag
+  if (currentLive) {
+    current.close()
+    manualClose = true
+  }
   console.log('手动关闭')
   the().root.SET_CONNECTED(false)
 }
@@ -175,6 +185,7 @@ export function sendMessage(message: ChatMessage): void {
 
 /** A failed message goes again under the same id, so it is stored once whatever became of the first try. */
 export function resendMessage(message: ChatMessage): void {
+  sentHere.delete(message.id)
   const info = the().info
   info.addMessage(info.messages.map((m) => (m.id === message.id ? { ...m, sendstate: 0 } : m)))
   outboxPut({ ...message, sendstate: 0 })
@@ -310,6 +321,7 @@ export function resetChatConnection(): void {
   current?.close()
   current = null
   currentOpen = false
+  currentLive = false
   stopHeartbeat()
   attempts = 0
   manualClose = false
