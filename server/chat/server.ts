@@ -25,6 +25,8 @@ export interface ChatLimits {
   idleMs: number
   /** longest text message, in characters */
   maxTextLength: number
+  /** most messages stored in one transaction */
+  batchSize: number
 }
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
@@ -34,6 +36,7 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   windowMs: 10_000,
   idleMs: 30_000,
   maxTextLength: 2000,
+  batchSize: 200,
 }
 
 export interface ChatOptions {
@@ -67,6 +70,8 @@ interface Conn {
   chain: Promise<void>
 }
 
+type Stored = { row: MessageRow; duplicate: boolean }
+
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
@@ -91,6 +96,29 @@ export function chatServer(options: ChatOptions = {}): FastifyPluginAsync {
     const { repos, settings } = app
     const now = () => Date.now()
     const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes })
+    // messages are stored in batches: one transaction, one disk flush, for all that came meanwhile
+    const waiting: { message: NewMessage; done: (r: Stored | Error) => void }[] = []
+    let writing = false
+    async function writeBatches(): Promise<void> {
+      writing = true
+      while (waiting.length) {
+        const batch = waiting.splice(0, limits.batchSize)
+        try {
+          const stored = await repos.conversations.storeMany(batch.map((w) => w.message))
+          batch.forEach((w, i) => w.done(stored[i] as Stored))
+        } catch (err) {
+          for (const w of batch) w.done(err as Error)
+        }
+      }
+      writing = false
+    }
+    function store(message: NewMessage): Promise<Stored> {
+      return new Promise((resolve, reject) => {
+        waiting.push({ message, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
+        if (!writing) void writeBatches()
+      })
+    }
+
     const conns = new Set<Conn>()
     const byUser = new Map<number, Set<Conn>>()
     const userFrames = new Map<number, Window>()
@@ -228,11 +256,12 @@ export function chatServer(options: ChatOptions = {}): FastifyPluginAsync {
       // a socket that speaks for someone else is dropped before anything is stored
       if (f.suid !== uid) return conn.ws.close(CLOSE.refused, 'not this user')
       const message = await parse(uid, f)
-      if (!message || !(await repos.users.active(message.receiverId))) return refuse(conn, f, NOTICE.invalid)
-      if (await repos.blocks.blocks(message.receiverId, uid)) return refuse(conn, f, NOTICE.blocked)
-      let stored: { row: MessageRow; duplicate: boolean }
+      const receiver = message ? await repos.conversations.deliverable(uid, message.receiverId) : 'gone'
+      if (!message || receiver === 'gone') return refuse(conn, f, NOTICE.invalid)
+      if (receiver === 'blocked') return refuse(conn, f, NOTICE.blocked)
+      let stored: Stored
       try {
-        stored = await repos.conversations.store(message)
+        stored = await store(message)
       } catch (err) {
         app.log.error({ err: { message: (err as Error).message } }, 'chat message not stored')
         return refuse(conn, f, NOTICE.failed)

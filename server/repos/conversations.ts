@@ -57,11 +57,6 @@ export interface ScoreNoticeRow {
 
 const pair = (a: number, b: number) => (a < b ? { user_low: a, user_high: b } : { user_low: b, user_high: a })
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown }
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(String(e.message))
-}
-
 export function conversationsRepo(db: Db, now: () => number) {
   const messageColumns = (d: Db) =>
     d
@@ -90,6 +85,52 @@ export function conversationsRepo(db: Db, now: () => number) {
     return row?.cleared_at ?? 0
   }
 
+  // conversations are never removed (deleting one only hides it from its member), so a pair's id holds
+  const known = new Map<string, number>()
+
+  async function conversationFor(trx: Db, m: NewMessage, at: number): Promise<number> {
+    const key = pair(m.senderId, m.receiverId)
+    const cached = known.get(`${key.user_low}:${key.user_high}`)
+    if (cached !== undefined) return cached
+    await trx.insertInto('conversations').values({ ...key, created_at: at }).onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing()).execute()
+    const conversationId = (await conversationOf(trx, m.senderId, m.receiverId)) as number
+    known.set(`${key.user_low}:${key.user_high}`, conversationId)
+    await trx
+      .insertInto('conversation_members')
+      .values([
+        { conversation_id: conversationId, user_id: m.senderId },
+        { conversation_id: conversationId, user_id: m.receiverId },
+      ])
+      .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+      .execute()
+    return conversationId
+  }
+
+  /** The new message's id, or null when this sender stored this client id before. */
+  async function insert(trx: Db, m: NewMessage): Promise<number | null> {
+    const at = now()
+    const conversationId = await conversationFor(trx, m, at)
+    const inserted = await trx
+      .insertInto('messages')
+      .values({
+        conversation_id: conversationId,
+        sender_id: m.senderId,
+        receiver_id: m.receiverId,
+        type: m.type,
+        message: m.message,
+        durations: m.durations,
+        client_id: m.clientId,
+        sendstate: 1,
+        created_at: at,
+      })
+      .onConflict((oc) => oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!inserted) return null
+    await trx.updateTable('conversations').set({ last_message_id: inserted.id, lasted_at: at }).where('id', '=', conversationId).execute()
+    return inserted.id
+  }
+
   return {
     /** Unread messages over all of the user's conversations. */
     async unreadTotal(userId: number): Promise<number> {
@@ -108,51 +149,27 @@ export function conversationsRepo(db: Db, now: () => number) {
     },
 
     /**
-     * Stores a message once per sender and client id: a message sent again after a lost
-     * acknowledgement comes back as the row stored the first time, with `duplicate` set.
+     * Stores messages once per sender and client id, all in one transaction (one disk flush for
+     * the lot): a message sent again after a lost acknowledgement comes back as the row stored
+     * the first time, with `duplicate` set.
      */
-    async store(m: NewMessage): Promise<{ row: MessageRow; duplicate: boolean }> {
-      const earlier = await sentBefore(db, m.senderId, m.clientId)
-      if (earlier) return { row: earlier, duplicate: true }
+    async storeMany(messages: NewMessage[]): Promise<{ row: MessageRow; duplicate: boolean }[]> {
       try {
-        const id = await inTransaction(db, async (trx) => {
-          const at = now()
-          const key = pair(m.senderId, m.receiverId)
-          await trx.insertInto('conversations').values({ ...key, created_at: at }).onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing()).execute()
-          const conversationId = (await conversationOf(trx, m.senderId, m.receiverId)) as number
-          await trx
-            .insertInto('conversation_members')
-            .values([
-              { conversation_id: conversationId, user_id: m.senderId },
-              { conversation_id: conversationId, user_id: m.receiverId },
-            ])
-            .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
-            .execute()
-          const inserted = await trx
-            .insertInto('messages')
-            .values({
-              conversation_id: conversationId,
-              sender_id: m.senderId,
-              receiver_id: m.receiverId,
-              type: m.type,
-              message: m.message,
-              durations: m.durations,
-              client_id: m.clientId,
-              sendstate: 1,
-              created_at: at,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          await trx.updateTable('conversations').set({ last_message_id: inserted.id, lasted_at: at }).where('id', '=', conversationId).execute()
-          return inserted.id
+        const outcomes = await inTransaction(db, async (trx) => {
+          const done: { id: number; duplicate: boolean }[] = []
+          for (const m of messages) {
+            const id = await insert(trx, m)
+            done.push(id !== null ? { id, duplicate: false } : { id: (await sentBefore(trx, m.senderId, m.clientId))!.id, duplicate: true })
+          }
+          return done
         })
-        return { row: (await messageColumns(db).where('m.id', '=', id).executeTakeFirstOrThrow()) as MessageRow, duplicate: false }
+        const rows = await messageColumns(db).where('m.id', 'in', outcomes.map((o) => o.id)).execute()
+        const byId = new Map(rows.map((r) => [r.id, r as MessageRow]))
+        return outcomes.map((o) => ({ row: byId.get(o.id) as MessageRow, duplicate: o.duplicate }))
       } catch (err) {
-        // the same message from another device or process won the race
-        if (!isUniqueViolation(err)) throw err
-        const winner = await sentBefore(db, m.senderId, m.clientId)
-        if (!winner) throw err
-        return { row: winner, duplicate: true }
+        // a user gone since its conversation was remembered
+        known.clear()
+        throw err
       }
     },
 
@@ -243,6 +260,19 @@ export function conversationsRepo(db: Db, now: () => number) {
       const conversationId = await conversationOf(db, userId, partnerId)
       if (conversationId === undefined) return
       await db.updateTable('conversation_members').set({ leaved_at: now() }).where('conversation_id', '=', conversationId).where('user_id', '=', userId).execute()
+    },
+
+    /** Whether the receiver is an active user who has not blocked the sender: "ok", "gone" or "blocked". */
+    async deliverable(senderId: number, receiverId: number): Promise<'ok' | 'gone' | 'blocked'> {
+      const row = await db
+        .selectFrom('users as u')
+        .leftJoin('blocks as b', (join) => join.onRef('b.user_id', '=', 'u.id').on('b.blocked_id', '=', senderId))
+        .where('u.id', '=', receiverId)
+        .where('u.status', '=', 'active')
+        .select('b.id as block')
+        .executeTakeFirst()
+      if (!row) return 'gone'
+      return row.block === null ? 'ok' : 'blocked'
     },
 
     /** Whether the file of a picture or voice message is one the sender uploaded, and of which kind. */

@@ -54,7 +54,7 @@ describe('the conversation routes', () => {
     return { me, other: other!, third: third! }
   }
   const store = (from: number, to: number, clientId: number, message = `消息${clientId}`) =>
-    h.app.repos.conversations.store({ senderId: from, receiverId: to, clientId, type: 1, message, durations: 0 })
+    h.app.repos.conversations.storeMany([{ senderId: from, receiverId: to, clientId, type: 1, message, durations: 0 }])
 
   it('pages the history newest page first, oldest first within a page', async () => {
     const { me, other } = await pair()
