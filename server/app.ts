@@ -172,6 +172,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   }
 
   const app = Fastify({
+    ...(settings.tls ? { https: settings.tls } : {}),
     logger: settings.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     logController: new OneLinePerRequest(),
     routerOptions: { ignoreDuplicateSlashes: true },

@@ -14,9 +14,9 @@ const hasRoute = (path: string) => h.app.hasRoute({ method: 'POST', url: `/api/$
 /** the calls whose screens come in later work; a call leaves this list when its route arrives */
 const NOT_YET: CallName[] = [
   'GetSecComment', 'GetsubComment', 'GetCollects', 'GetPrivateMus', 'GetPublicMus', 'GetFolFriends', 'GetFasFriends',
-  'GetenterChat', 'GetLastPage', 'GetfriendChatList', 'GettopFriend', 'GetleavedTime', 'GetdelChat', 'GetupdateUserInfo',
+  'GetupdateUserInfo',
   'GetchangePhone', 'GetunbindWx', 'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags', 'GetAiLyric',
-  'GetCutMusic', 'GetMuxMusicOp', 'GetMusicInFinish', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
+  'GetCutMusic', 'GetMuxMusicOp', 'GetMusicInFinish', 'GetSearchMusic', 'GetLogOutAccount',
   'GetGifList', 'GetReport', 'GetBlackUser', 'GetBlackList', 'GetReviewVideo',
 ]
 
