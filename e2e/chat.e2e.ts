@@ -3,6 +3,8 @@ import { afterEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { apiRoutes } from '../server/app'
+import { openDatabase } from '../server/db/index'
+import { loadSettings } from '../server/settings'
 import { DEMO_PHONES } from '../server/seed/index'
 import { seededData, TEST_SMS_CODE, type BackendData } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
@@ -174,6 +176,40 @@ describe('chat between two users', () => {
       expect(await historyTexts(baseUrl, a, b)).toHaveLength(4)
     },
   )
+})
+
+describe('the notice pages', () => {
+  it('shows a new follower and a collection under "关注和收藏", and the rating under "评分人数", each opening the user', async () => {
+    const baseUrl = inject('baseUrl')
+    const fan = await signIn(baseUrl, DEMO_PHONES[8] as string)
+    const author = await signIn(baseUrl, DEMO_PHONES[9] as string)
+    const database = await openDatabase(loadSettings([], inject('backendEnv')))
+    const song = await database.db.selectFrom('songs').where('user_id', '=', author.id).select('id').executeTakeFirstOrThrow()
+    await database.close()
+    await call(baseUrl, 'auth/followFrined', { uid: fan.id, fid: author.id }, fan.token)
+    await call(baseUrl, 'auth/collectMusic', { uid: fan.id, musid: song.id, type: 1 }, fan.token)
+    expect((await call(baseUrl, 'auth/remarkScore', { uid: fan.id, musid: song.id, score: 73 }, fan.token)).code).toBe(200)
+
+    const s = await openApp(baseUrl, author)
+    await openMessagesTab(s.page)
+    await s.page.getByRole('button', { name: '关注和收藏' }).click()
+    const likes = onPage(s.page, 'pages/messageList/like')
+    const rows = likes.locator('.notice-row').filter({ hasText: fan.nickname })
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2)
+    expect(await rows.allInnerTexts()).toEqual([expect.stringMatching(/收藏了你的作品 · /), expect.stringMatching(/关注了你 · /)])
+    await shot(s, 'likes')
+    await expectSoundLayout(s.page)
+    await s.page.getByRole('button', { name: '返回' }).last().click()
+
+    await s.page.getByRole('button', { name: '评分人数' }).click()
+    const marks = onPage(s.page, 'pages/messageList/mark')
+    const rating = marks.locator('.notice-row').filter({ hasText: fan.nickname })
+    await expect.poll(() => rating.innerText(), { timeout: 10000 }).toMatch(/为你打 7\.3 分 · /)
+    await shot(s, 'ratings')
+    await expectSoundLayout(s.page)
+    await rating.getByRole('button').first().click()
+    await expect.poll(() => new URL(s.page.url()).hash).toBe(`#/pages/otherInformation/otherinformation?id=${fan.id}`)
+  })
 })
 
 describe('nothing lost, nothing twice', () => {
