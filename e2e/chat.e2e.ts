@@ -220,14 +220,20 @@ describe('nothing lost, nothing twice', () => {
     return backend
   }
 
+  /** B writes first from a device of their own, which then hears what A sends. */
+  async function started(baseUrl: string, phones: [number, number], first: string) {
+    const a = await signIn(baseUrl, DEMO_PHONES[phones[0]] as string)
+    const b = await signIn(baseUrl, DEMO_PHONES[phones[1]] as string)
+    const other = await deviceOf(baseUrl, b)
+    other.ws.send(JSON.stringify({ func: 'm', id: Date.now(), suid: b.id, ruid: a.id, s_avatar: '', message: first, durations: 0, type: 1, created_at: '', sendstate: 0 }))
+    await expect.poll(() => other.frames.length).toBe(1)
+    return { a, b, other }
+  }
+
   it('a message written while the backend is down waits with its spinner and is delivered once it is back', async () => {
     const port = await freePort()
     let backend = await ownBackend(port)
-    const a = await signIn(backend.url, DEMO_PHONES[4] as string)
-    const b = await signIn(backend.url, DEMO_PHONES[5] as string)
-    const other = await deviceOf(backend.url, b)
-    other.ws.send(JSON.stringify({ func: 'm', id: Date.now(), suid: b.id, ruid: a.id, s_avatar: '', message: '在吗', durations: 0, type: 1, created_at: '', sendstate: 0 }))
-    await expect.poll(() => other.frames.length).toBe(1)
+    const { a, b, other } = await started(backend.url, [4, 5], '在吗')
 
     const sa = await openApp(backend.url, a)
     await openConversation(sa.page, b)
@@ -249,11 +255,7 @@ describe('nothing lost, nothing twice', () => {
 
   it('a message typed offline survives a reload and is delivered when the socket opens', async () => {
     const backend = await ownBackend()
-    const a = await signIn(backend.url, DEMO_PHONES[6] as string)
-    const b = await signIn(backend.url, DEMO_PHONES[7] as string)
-    const other = await deviceOf(backend.url, b)
-    other.ws.send(JSON.stringify({ func: 'm', id: Date.now(), suid: b.id, ruid: a.id, s_avatar: '', message: '晚上好', durations: 0, type: 1, created_at: '', sendstate: 0 }))
-    await expect.poll(() => other.frames.length).toBe(1)
+    const { a, b, other } = await started(backend.url, [6, 7], '晚上好')
 
     const sa = await openApp(backend.url, a)
     await shellCached(sa.page)

@@ -74,15 +74,14 @@ export function conversationsRepo(db: Db, now: () => number) {
     return row?.id
   }
 
-  /** The member's own start of the conversation: what they cleared stays hidden from them. */
-  async function clearedAt(d: Db, conversationId: number, userId: number): Promise<number> {
-    const row = await d
+  /** The user's own side of the conversation, if they are in it. */
+  function membership(conversationId: number, userId: number) {
+    return db
       .selectFrom('conversation_members')
       .where('conversation_id', '=', conversationId)
       .where('user_id', '=', userId)
       .select('cleared_at')
       .executeTakeFirst()
-    return row?.cleared_at ?? 0
   }
 
   // conversations are never removed (deleting one only hides it from its member), so a pair's id holds
@@ -177,7 +176,8 @@ export function conversationsRepo(db: Db, now: () => number) {
     async history(userId: number, partnerId: number, page: number, size: number): Promise<MessageRow[]> {
       const conversationId = await conversationOf(db, userId, partnerId)
       if (conversationId === undefined) return []
-      const from = await clearedAt(db, conversationId, userId)
+      // what the member cleared stays hidden from them
+      const from = (await membership(conversationId, userId))?.cleared_at ?? 0
       const rows = await messageColumns(db)
         .where('m.conversation_id', '=', conversationId)
         .where('m.created_at', '>', from)
@@ -232,13 +232,7 @@ export function conversationsRepo(db: Db, now: () => number) {
 
     /** Whether the user is a member of the conversation. */
     async isMember(conversationId: number, userId: number): Promise<boolean> {
-      const row = await db
-        .selectFrom('conversation_members')
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', userId)
-        .select('user_id')
-        .executeTakeFirst()
-      return row !== undefined
+      return (await membership(conversationId, userId)) !== undefined
     },
 
     async setTop(conversationId: number, userId: number, top: 0 | 1): Promise<void> {
