@@ -119,14 +119,19 @@ function rssOf(pid: number): number {
   return Number(line?.replace(/\D/g, '') ?? 0) * 1024
 }
 
-/** Offered load over 1,000 clients in pairs: the rate delivered and the latency of each delivery. */
-async function throughput(url: string, accounts: Account[], rate: number): Promise<{ delivered: number; p50: number; p95: number }> {
+/**
+ * Offered load over 1,000 clients in pairs: the rate delivered and the latency of each delivery.
+ * The floor sends each message to its own sender, which the server refuses at once without
+ * storing it: the same sockets and frames without the database.
+ */
+async function throughput(url: string, accounts: Account[], rate: number, floor = false): Promise<{ delivered: number; p50: number; p95: number }> {
   const clients = await connectAll(url, accounts.slice(0, CLIENTS))
   const latencies: number[] = []
   for (const c of clients) c.onFrame = (f) => {
-    if (f.oid !== undefined) return
+    if (floor ? f.sendstate !== 2 : f.oid !== undefined) return
     latencies.push(now() - Number(String(f.message).split(':')[1]))
   }
+  // a refusal of a message to oneself comes with a notice first, which Client leaves out
   let id = Date.now() * 1000
   const start = now()
   const tickMs = 10
@@ -135,7 +140,7 @@ async function throughput(url: string, accounts: Account[], rate: number): Promi
     const due = Math.floor(((now() - start) / 1000) * rate)
     for (; sent < due; sent++) {
       const from = clients[sent % CLIENTS] as Client
-      const to = clients[(sent + 1) % CLIENTS] as Client
+      const to = floor ? from : (clients[(sent + 1) % CLIENTS] as Client)
       from.send(to.who.id, ++id, `t:${now()}`)
     }
     await sleep(tickMs)
@@ -277,12 +282,18 @@ async function main(): Promise<void> {
     const url = `ws://127.0.0.1:${port}/chat`
     say(`chat server on loopback, ${RUNS} runs; figures are medians over the runs (a shared machine: expect noise)`)
 
+    const floors = []
+    for (let r = 0; r < RUNS; r++) floors.push(await throughput(url, accounts, LOADS[0] as number, true))
+    const floorP95 = median(floors.map((x) => x.p95))
+    say(`floor (${LOADS[0]} msg/s refused without storage): p50 ${median(floors.map((x) => x.p50)).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms`)
+
     for (const rate of LOADS) {
       const runs = []
       for (let r = 0; r < RUNS; r++) runs.push(await throughput(url, accounts, rate))
       say(
         `offered ${rate} msg/s over ${CLIENTS} clients: delivered ${median(runs.map((x) => x.delivered)).toFixed(0)} msg/s, ` +
-          `latency p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms, p95 ${median(runs.map((x) => x.p95)).toFixed(1)} ms (target p95 < 50 ms at 1000 msg/s)`,
+          `latency p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms, p95 ${median(runs.map((x) => x.p95)).toFixed(1)} ms ` +
+          `(${(median(runs.map((x) => x.p95)) / floorP95).toFixed(1)}× the floor's p95; target p95 < 50 ms at 1000 msg/s)`,
       )
     }
 
