@@ -103,7 +103,7 @@ export function connectWebSocket(url: string, uid: number): void {
   if (previous) previous.close()
   let down = false
   task.onOpen(() => {
-    if (task === current) onOpen(task, uid)
+    if (task === current) onOpen(uid)
   })
   task.onMessage((data) => {
     if (task === current) onFrame(data)
@@ -130,12 +130,13 @@ export function connectWebSocket(url: string, uid: number): void {
   watchNetwork()
 }
 
-function onOpen(task: SocketTask, uid: number): void {
+function onOpen(uid: number): void {
   console.log('WebSocket连接已打开')
   attempts = 0
   currentOpen = true
   the().root.SET_CONNECTED(true)
-  task.send(JSON.stringify({ func: 'f', uid, token: the().login.token }))
+  // a socket gone again at once sends nothing; its close event follows
+  if (!safeSend({ func: 'f', uid, token: the().login.token })) return
   stopHeartbeat()
   heartbeat = setInterval(() => {
     if (current && currentOpen) safeSend({ func: 'k' })
