@@ -186,6 +186,14 @@ describe('sending', () => {
     expect(messages().filter((x) => x.message === '断线前')).toHaveLength(1)
   })
 
+  it('shows a message once when the history already brought the stored copy before its acknowledgement came', () => {
+    const s = opened()
+    const m = write('历史里也有')
+    useMessageinfoStore().addMessage([{ ...m, sendstate: 2 }, { ...m, id: 900, sendstate: 1 }])
+    s.receive(ack(m, 900))
+    expect(messages().map((x) => [x.id, x.message])).toEqual([[900, '历史里也有']])
+  })
+
   it('keeps unacknowledged messages across a reload and sends them when the next socket opens', () => {
     write('重新加载前')
     resetChatConnection()

@@ -287,7 +287,9 @@ function merge(frame: ChatMessage): void {
     const { oid: _oid, status: _status, ...message } = frame
     next.unshift(message)
   }
-  info.addMessage(next)
+  // a message the list already held under its server id is shown once
+  const seen = new Set<number>()
+  info.addMessage(next.filter((m) => !seen.has(m.id) && seen.add(m.id)))
   inFlight = false
   drain()
 }
