@@ -3,7 +3,7 @@
 // per idle connection at 10,000 sockets, the time from a restart until 1,000 clients that back off
 // 1000 ms × attempt are identified again, and a soak of drop-and-reconnect cycles with messages in
 // flight counting lost and duplicated messages. Each figure is a median over the runs.
-//   npm run bench:chat [-- --runs 3 --seconds 5 --idle 10000 --cycles 1000]
+//   npm run bench:chat [-- --runs 3 --seconds 5 --idle 10000 --cycles 1000 --only rate,memory,restart,soak]
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,6 +22,11 @@ const RUNS = arg('--runs', 3)
 const SECONDS = arg('--seconds', 5)
 const IDLE = arg('--idle', 10000)
 const CYCLES = arg('--cycles', 1000)
+const ONLY = (() => {
+  const i = process.argv.indexOf('--only')
+  return i > 0 ? (process.argv[i + 1] ?? '').split(',') : []
+})()
+const part = (name: string) => ONLY.length === 0 || ONLY.includes(name)
 const CLIENTS = 1000
 const LOADS = [1000, 2000, 4000]
 const SOAK_PAIRS = 10
@@ -73,6 +78,9 @@ class Client {
     this.identified = false
     const ws = new WebSocket(this.url, { perMessageDeflate: false })
     this.ws = ws
+    // the app's heartbeat: a socket silent for three of them is dropped by the server
+    const beat = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send('{"func":"k"}'), 10000)
+    ws.once('close', () => clearInterval(beat))
     return new Promise((resolve, reject) => {
       ws.once('error', reject)
       ws.once('open', () => {
@@ -201,7 +209,7 @@ async function restart(env: Record<string, string>, port: number, backend: Backe
  * Senders that keep their unacknowledged messages and send them again under the same id after
  * each drop, while their sockets are cut with messages in flight; receivers stay connected.
  */
-async function soak(url: string, accounts: Account[]): Promise<{ sent: number; lost: number; duplicated: number; cycles: number }> {
+async function soak(url: string, accounts: Account[], env: Record<string, string>): Promise<{ sent: number; lost: number; duplicated: number; storedLost: number; storedTwice: number; cycles: number }> {
   const perPair = Math.ceil(CYCLES / SOAK_PAIRS)
   const pairs = Array.from({ length: SOAK_PAIRS }, (_, i) => ({ sender: new Client(url, accounts[2 * i] as Account), receiver: new Client(url, accounts[2 * i + 1] as Account) }))
   const received = new Map<string, number>()
@@ -267,7 +275,21 @@ async function soak(url: string, accounts: Account[]): Promise<{ sent: number; l
     if (n === 0) lost += 1
     if (n > 1) duplicated += n - 1
   }
-  return { sent, lost, duplicated, cycles }
+  // and what the server kept: each text once
+  const database = await openDatabase(loadSettings([], env))
+  const senders = pairs.map((x) => x.sender.who.id)
+  const rows = await database.db.selectFrom('messages').where('sender_id', 'in', senders).select(['message']).execute()
+  await database.close()
+  const kept = new Map<string, number>()
+  for (const r of rows) kept.set(r.message, (kept.get(r.message) ?? 0) + 1)
+  let storedLost = 0
+  let storedTwice = 0
+  for (const text of received.keys()) {
+    const n = kept.get(text) ?? 0
+    if (n === 0) storedLost += 1
+    if (n > 1) storedTwice += n - 1
+  }
+  return { sent, lost, duplicated, storedLost, storedTwice, cycles }
 }
 
 async function main(): Promise<void> {
@@ -282,42 +304,53 @@ async function main(): Promise<void> {
     const url = `ws://127.0.0.1:${port}/chat`
     say(`chat server on loopback, ${RUNS} runs; figures are medians over the runs (a shared machine: expect noise)`)
 
-    const floors = []
-    for (let r = 0; r < RUNS; r++) floors.push(await throughput(url, accounts, LOADS[0] as number, true))
-    const floorP95 = median(floors.map((x) => x.p95))
-    say(`floor (${LOADS[0]} msg/s refused without storage): p50 ${median(floors.map((x) => x.p50)).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms`)
-
-    for (const rate of LOADS) {
-      const runs = []
-      for (let r = 0; r < RUNS; r++) runs.push(await throughput(url, accounts, rate))
+    if (part('rate')) await rates(url, accounts)
+    if (part('memory')) {
+      const perConn = []
+      for (let r = 0; r < RUNS; r++) perConn.push(await idleMemory(backend, url, accounts))
+      say(`memory per idle identified connection at ${IDLE} sockets: ${(median(perConn) / 1024).toFixed(1)} KiB of server RSS (target < 50 KiB)`)
+    }
+    if (part('restart')) {
+      const restarts = []
+      for (let r = 0; r < RUNS; r++) {
+        const result = await restart(env, port, backend, accounts)
+        backend = result.backend
+        restarts.push(result)
+      }
       say(
-        `offered ${rate} msg/s over ${CLIENTS} clients: delivered ${median(runs.map((x) => x.delivered)).toFixed(0)} msg/s, ` +
-          `latency p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms, p95 ${median(runs.map((x) => x.p95)).toFixed(1)} ms ` +
-          `(${(median(runs.map((x) => x.p95)) / floorP95).toFixed(1)}× the floor's p95; target p95 < 50 ms at 1000 msg/s)`,
+        `restart to all ${CLIENTS} clients identified again: ${(median(restarts.map((x) => x.fromKill)) / 1000).toFixed(2)} s from the kill, ` +
+          `${(median(restarts.map((x) => x.fromReady)) / 1000).toFixed(2)} s from the new process listening (target < 10 s)`,
       )
     }
-
-    const perConn = []
-    for (let r = 0; r < RUNS; r++) perConn.push(await idleMemory(backend, url, accounts))
-    say(`memory per idle identified connection at ${IDLE} sockets: ${(median(perConn) / 1024).toFixed(1)} KiB of server RSS (target < 50 KiB)`)
-
-    const restarts = []
-    for (let r = 0; r < RUNS; r++) {
-      const result = await restart(env, port, backend, accounts)
-      backend = result.backend
-      restarts.push(result)
+    if (part('soak')) {
+      for (let r = 0; r < RUNS; r++) {
+        const s = await soak(url, accounts.slice(r * 2 * SOAK_PAIRS), env)
+        say(
+          `soak: ${s.cycles} drop-and-reconnect cycles, ${s.sent} messages: delivered live ${s.lost} lost and ${s.duplicated} duplicated, ` +
+            `stored ${s.storedLost} lost and ${s.storedTwice} twice (target 0 and 0)`,
+        )
+      }
     }
-    say(
-      `restart to all ${CLIENTS} clients identified again: ${(median(restarts.map((x) => x.fromKill)) / 1000).toFixed(2)} s from the kill, ` +
-        `${(median(restarts.map((x) => x.fromReady)) / 1000).toFixed(2)} s from the new process listening (target < 10 s)`,
-    )
-
-    const soaks = []
-    for (let r = 0; r < RUNS; r++) soaks.push(await soak(url, accounts.slice(r * 2 * SOAK_PAIRS)))
-    for (const s of soaks) say(`soak: ${s.cycles} drop-and-reconnect cycles, ${s.sent} messages: ${s.lost} lost, ${s.duplicated} duplicated (target 0 and 0)`)
   } finally {
     await stopProcess(backend ?? undefined)
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function rates(url: string, accounts: Account[]): Promise<void> {
+  const floors = []
+  for (let r = 0; r < RUNS; r++) floors.push(await throughput(url, accounts, LOADS[0] as number, true))
+  const floorP95 = median(floors.map((x) => x.p95))
+  say(`floor (${LOADS[0]} msg/s refused without storage): p50 ${median(floors.map((x) => x.p50)).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms`)
+
+  for (const rate of LOADS) {
+    const runs = []
+    for (let r = 0; r < RUNS; r++) runs.push(await throughput(url, accounts, rate))
+    say(
+      `offered ${rate} msg/s over ${CLIENTS} clients: delivered ${median(runs.map((x) => x.delivered)).toFixed(0)} msg/s, ` +
+        `latency p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms, p95 ${median(runs.map((x) => x.p95)).toFixed(1)} ms ` +
+        `(${(median(runs.map((x) => x.p95)) / floorP95).toFixed(1)}× the floor's p95; target p95 < 50 ms at 1000 msg/s)`,
+    )
   }
 }
 
