@@ -136,3 +136,31 @@ describe('the list', () => {
     expect(wrapper.find('.bubble.text img').exists()).toBe(false)
   })
 })
+
+describe('the message menu', () => {
+  const text = (id: number, suid: number, message: string) => ({ id, suid, ruid: suid === 7 ? 9 : 7, s_avatar: '', message, durations: 0, type: 1, created_at: '2025-06-01 12:00:00' })
+
+  async function pressOn(page: MountedPage, id: number) {
+    await page.wrapper.get(`[data-message="${id}"]`).trigger('pointerdown', { clientY: 700 })
+    vi.advanceTimersByTime(500)
+    await flush()
+    return page.wrapper.findAll('[role="menuitem"]')
+  }
+
+  it('offers "复制" on one’s own text and "复制" and "举报" on the partner’s; copies, and reports through the reporting page', async () => {
+    p.http.reply('auth/enterChat', envelope([text(1, 9, '他的话'), text(2, 7, '我的话')]))
+    const page = await open()
+    await flush(10)
+    expect((await pressOn(page, 2)).map((b) => b.text())).toEqual(['复制'])
+    const entries = await pressOn(page, 1)
+    expect(entries.map((b) => b.text())).toEqual(['复制', '举报'])
+    await entries[0]!.trigger('click')
+    await flush()
+    expect(p.media.clipboard).toBe('他的话')
+    expect(p.ui.lastToast()?.title).toBe('复制成功')
+    await (await pressOn(page, 1))[1]!.trigger('click')
+    const url = p.nav.pushedUrls().at(-1)!
+    expect(url.startsWith('/pages/musicReport/musicReport?reportmess=')).toBe(true)
+    expect(JSON.parse(decodeURIComponent(url.split('reportmess=')[1]!))).toMatchObject({ type: 0, uid: 7, ruid: 9, mid: 1, message: '他的话' })
+  })
+})
