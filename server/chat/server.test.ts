@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { DEMO_PHONES } from '../seed/index'
 import { makeHarness, type Harness } from '../testing/harness'
@@ -154,6 +154,33 @@ describe('the chat socket', () => {
     expect(s.frames[0]).toMatchObject({ status: 0, message: '对方已将你拉黑，消息无法发送' })
     expect(s.frames[1]).toMatchObject({ sendstate: 2 })
     expect(await stored()).toBe(0)
+  })
+
+  it('stores the good messages of a batch that one message failed, and marks only that one failed', async () => {
+    const real = h.app.repos.conversations.storeMany.bind(h.app.repos.conversations)
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const batches: string[][] = []
+    vi.spyOn(h.app.repos.conversations, 'storeMany').mockImplementation(async (list) => {
+      batches.push(list.map((m) => m.message))
+      if (batches.length === 1) await gate
+      if (list.some((m) => m.message === '坏的')) throw new Error('disk says no')
+      return real(list)
+    })
+    const c = await h.signIn(DEMO_PHONES[2])
+    const [first, bad, good] = [await signedIn(a), await signedIn(b), await signedIn(c)]
+    first.ws.send(JSON.stringify(text(a, b, 20, '先到的')))
+    await until(() => batches.length === 1)
+    // these two wait together while the first batch is written
+    bad.ws.send(JSON.stringify(text(b, a, 21, '坏的')))
+    good.ws.send(JSON.stringify(text(c, a, 22, '好的')))
+    await new Promise((r) => setTimeout(r, 100))
+    release()
+    await until(() => bad.frames.some((f) => f.oid === 21) && good.frames.some((f) => f.oid === 22))
+    expect(batches[1]).toEqual(['坏的', '好的'])
+    expect(bad.frames.find((f) => f.oid === 21)).toMatchObject({ sendstate: 2 })
+    expect(good.frames.find((f) => f.oid === 22)).toMatchObject({ sendstate: 1 })
+    expect(await h.values('SELECT message FROM messages ORDER BY id')).toEqual(['先到的', '好的'])
   })
 
   it('marks messages beyond the rate limit failed', async () => {

@@ -107,7 +107,9 @@ export function chatServer(options: ChatOptions = {}): FastifyPluginAsync {
           const stored = await repos.conversations.storeMany(batch.map((w) => w.message))
           batch.forEach((w, i) => w.done(stored[i] as Stored))
         } catch (err) {
-          for (const w of batch) w.done(err as Error)
+          // one bad message must not fail the others: each on its own
+          if (batch.length === 1) batch[0]!.done(err as Error)
+          else for (const w of batch) await repos.conversations.storeMany([w.message]).then((r) => w.done(r[0] as Stored), (e: Error) => w.done(e))
         }
       }
       writing = false
