@@ -90,6 +90,8 @@ describe('voice', () => {
     [1000, 1],
     [1499, 1],
     [1500, 2],
+    // the recorder stops by itself at 60 s
+    [70000, 60],
   ])('a recording of %i ms is sent with durations %s', async (ms, seconds) => {
     await record(ms)
     const sent = useMessageinfoStore().messages
