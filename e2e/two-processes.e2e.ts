@@ -1,59 +1,13 @@
 // Two backend processes on one PostgreSQL database, as a deployment beyond one machine runs them.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { SongRecord } from '../server/http/records'
 import { TEST_DATABASE_URL } from '../server/testing/database'
-import { ROOT, seededData, type BackendData } from './support/backend'
+import { seededData, type BackendData } from './support/backend'
+import { call as callAt, startProcess, type Backend } from './support/process'
 import { endSession, startSession, type Session } from './support/browser'
 import { chooseTwoStyles, onPage, signInByPhone, storedSession } from './support/signIn'
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
-interface Backend {
-  url: string
-  child: ChildProcess
-}
-
-/** `server/main.ts` in a process of its own, answering once it prints its address. */
-async function startProcess(env: Record<string, string>): Promise<Backend> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', KAVIMU_LOG: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('Kavimu 已启动')) resolve()
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)))
-  })
-  return { url: `http://127.0.0.1:${port}/`, child }
-}
-
-async function call<T>(backend: Backend, path: string, fields: Record<string, string | number>, token: string) {
-  const res = await fetch(new URL(`api/${path}`, backend.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
+const call = <T>(backend: Backend, path: string, fields: Record<string, string | number>, token: string) => callAt<T>(backend.url, path, fields, token)
 
 const title = TEST_DATABASE_URL
   ? 'two backend processes on one PostgreSQL database'

@@ -8,6 +8,7 @@ import { loadSettings } from '../server/settings'
 import { ARTIFACTS, ROOT, startBackend } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
 import { toasts, watchToasts } from './support/toasts'
+import { shellCached } from './support/worker'
 
 const HOME = '[data-route="pages/musicHome/musicHome"]'
 const NEXT = '1.0.3'
@@ -30,16 +31,7 @@ async function shot(session: Session, name: string): Promise<void> {
 async function visitOnce(session: Session, url = session.baseUrl): Promise<void> {
   await session.page.goto(url)
   await session.page.locator(HOME).waitFor()
-  await session.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 })
-  await session.page.waitForFunction(
-    async () => {
-      const names = await caches.keys()
-      const shell = names.find((n) => n.startsWith('kavimu-shell-'))
-      return !!shell && (await (await caches.open(shell)).keys()).length > 20
-    },
-    null,
-    { timeout: 20000, polling: 250 },
-  )
+  await shellCached(session.page)
 }
 
 it('lets API and media requests, ranges included, reach the network without the service worker', async () => {

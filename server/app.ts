@@ -15,6 +15,7 @@ import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
 import { commentRoutes } from './routes/comments'
+import { chatServer } from './chat/server'
 import { conversationRoutes } from './routes/conversations'
 import { editingRoutes } from './routes/editing'
 import { legalRoutes } from './routes/meta'
@@ -40,7 +41,7 @@ export interface BuildOptions {
   apple?: AppleAuth | null
   /** where log lines go instead of stdout */
   logStream?: { write(line: string): void }
-  /** the chat socket on /chat plugs in here; it gets the app with its repos */
+  /** the chat socket on /chat, by default with delivery within this process; it gets the app with its repos */
   chat?: FastifyPluginAsync
   /** where limits count; by default in the PostgreSQL database, which several processes may share, else in this process */
   counters?: Counters
@@ -173,6 +174,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   }
 
   const app = Fastify({
+    ...(settings.tls ? { https: settings.tls } : {}),
     logger: settings.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     logController: new OneLinePerRequest(),
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -206,6 +208,6 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))
   await app.register(packageFiles(join(settings.dataDir, PACKAGES_DIR)))
   if (simulated) await app.register(simRoutes(simulated), { prefix: '/sim' })
-  if (opts.chat) await app.register(opts.chat)
+  await app.register(opts.chat ?? chatServer())
   return app
 }

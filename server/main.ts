@@ -5,7 +5,7 @@ import { loadSettings, type ServerSettings } from './settings'
 
 export function displayUrl(settings: ServerSettings): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/`
+  return `${settings.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${settings.port}/`
 }
 
 /** Builds the server, listens, prints the address and closes cleanly on SIGINT / SIGTERM. */

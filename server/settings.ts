@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 export type ServerMode = 'development' | 'production' | 'test'
@@ -67,6 +68,8 @@ export interface ServerSettings {
   videoFormat: VideoFormat
   /** the clock; injectable so that expiry can be tested */
   now: () => number
+  /** PEM certificate and key: the API, the pages and the chat socket are then served over TLS */
+  tls?: { cert: string; key: string } | null
 }
 
 /** How long sessions live and how many a user keeps, as the sessions repository takes them. */
@@ -130,6 +133,17 @@ function proxies(v: string | undefined): boolean | number | string {
   return bool(v, false)
 }
 
+/** Both files or neither: a certificate without its key serves nothing. */
+function tls(cert: string | undefined, key: string | undefined): { cert: string; key: string } | null {
+  if (!cert && !key) return null
+  if (!cert || !key) throw new SettingsError('KAVIMU_TLS_CERT 与 KAVIMU_TLS_KEY 须同时设置')
+  try {
+    return { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') }
+  } catch {
+    throw new SettingsError('无法读取 KAVIMU_TLS_CERT 或 KAVIMU_TLS_KEY')
+  }
+}
+
 function mode(v: string | undefined): ServerMode {
   if (v === 'production' || v === 'test') return v
   return 'development'
@@ -177,5 +191,6 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
     videoFormat,
     updateKeys: updateKeys(env.KAVIMU_UPDATE_KEYS),
     now: Date.now,
+    tls: tls(env.KAVIMU_TLS_CERT, env.KAVIMU_TLS_KEY),
   }
 }

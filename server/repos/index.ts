@@ -25,7 +25,7 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     songs: songsRepo(db, now, feedCacheMs),
     charts: chartsRepo(db, now),
     comments: commentsRepo(db),
-    conversations: conversationsRepo(db),
+    conversations: conversationsRepo(db, now),
     collections: collectionsRepo(db, now),
     scores: scoresRepo(db, now),
     follows: followsRepo(db, now),

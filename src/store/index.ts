@@ -1,6 +1,7 @@
 // The store: the root store and the feature modules, registered in order. Modules import the root
 // store from ./root, never this file, so no module sees another half-loaded.
 import { setTokenSource } from '@/utils/api'
+import { setChatStores } from '@/utils/websocket'
 import { useRootStore } from './root'
 import { useUserloginStore } from './modules/userlogin'
 import { useMusicsongStore } from './modules/musicList/musicsong'
@@ -37,5 +38,6 @@ export function registerStore(): ReturnType<typeof useRootStore> {
   for (const [, use] of MODULES) use()
   const session = useUserloginStore()
   setTokenSource(() => session.token)
+  setChatStores({ root, login: session, info: useMessageinfoStore(), list: useMessageUserListStore() })
   return root
 }

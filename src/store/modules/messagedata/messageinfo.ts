@@ -1,12 +1,77 @@
 // The open conversation: its partner and its messages, newest first.
 import { defineStore } from 'pinia'
+import { api } from '@/utils/api'
+import { okReply } from '@/utils/request'
+import { outboxOf } from '@/utils/outbox'
+import { PAGE_SIZE } from '@wire/paging'
+import { useUserloginStore } from '@/store/modules/userlogin'
 import type { ChatMessage } from '@/store/types'
+
+export interface ChatPartner {
+  id: number
+  nickname: string
+  avatar: string
+  [extra: string]: unknown
+}
 
 export const useMessageinfoStore = defineStore('messageinfo', {
   state: () => ({
-    messagetarinfo: null as Record<string, unknown> | null,
+    messagetarinfo: null as ChatPartner | null,
     messages: [] as ChatMessage[],
     messpointspage: 1,
     messmoretype: true,
   }),
+  actions: {
+    SET_GETTARINFO(v: ChatPartner | null) {
+      this.messagetarinfo = v
+    },
+    addMessage(v: ChatMessage[]) {
+      this.messages = v
+    },
+    SET_POINPAGE(v: number) {
+      this.messpointspage = v
+    },
+    SET_MORETYPE(v: boolean) {
+      this.messmoretype = v
+    },
+    gettarinfo(partner: ChatPartner) {
+      this.SET_GETTARINFO(partner)
+    },
+    sendMessage(message: ChatMessage) {
+      this.addMessage([message, ...this.messages])
+    },
+    async setfirstChat() {
+      this.SET_POINPAGE(1)
+      const me = useUserloginStore().user?.id
+      const partner = this.messagetarinfo?.id
+      const body = await okReply(api.GetenterChat({ suid: me, ruid: partner, page: 1 }))
+      if (!body) return
+      const page = [...((body.data as ChatMessage[]) ?? [])].reverse()
+      // what this device wrote and the server has not acknowledged stays in view, newest first
+      const waiting = outboxOf(me ?? 0)
+        .filter((m) => m.ruid === partner && !page.some((p) => p.id === m.id))
+        .reverse()
+      this.addMessage([...waiting, ...page])
+      if (page.length < PAGE_SIZE.chatHistory) {
+        this.SET_MORETYPE(false)
+      } else {
+        this.SET_MORETYPE(true)
+        this.SET_POINPAGE(2)
+      }
+    },
+    async getLastPageChat() {
+      const body = await okReply(
+        api.GetLastPage({ suid: useUserloginStore().user?.id, ruid: this.messagetarinfo?.id, page: this.messpointspage }),
+      )
+      if (!body) return
+      const page = [...((body.data as ChatMessage[]) ?? [])].reverse()
+      this.addMessage([...this.messages, ...page.filter((p) => !this.messages.some((m) => m.id === p.id))])
+      if (page.length < PAGE_SIZE.chatHistory) {
+        this.SET_MORETYPE(false)
+      } else {
+        this.SET_MORETYPE(true)
+        this.SET_POINPAGE(this.messpointspage + 1)
+      }
+    },
+  },
 })

@@ -1,0 +1,360 @@
+// The chat server's figures, with client sockets from this process against one server process on
+// loopback: delivery rate and latency with 1,000 connected clients at several offered loads, memory
+// per idle connection at 10,000 sockets, the time from a restart until 1,000 clients that back off
+// 1000 ms × attempt are identified again, and a soak of drop-and-reconnect cycles with messages in
+// flight counting lost and duplicated messages. Each figure is a median over the runs.
+//   npm run bench:chat [-- --runs 3 --seconds 5 --idle 10000 --cycles 1000 --only rate,memory,restart,soak]
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { openDatabase } from '../../server/db/index'
+import { createRepos } from '../../server/repos/index'
+import { loadSettings, sessionPolicy } from '../../server/settings'
+import { freePort, startProcess, stopProcess, type Backend } from '../../e2e/support/process'
+import { quantile } from '../feed/stats'
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name)
+  return i > 0 ? Number(process.argv[i + 1]) : fallback
+}
+const RUNS = arg('--runs', 3)
+const SECONDS = arg('--seconds', 5)
+const IDLE = arg('--idle', 10000)
+const CYCLES = arg('--cycles', 1000)
+const ONLY = (() => {
+  const i = process.argv.indexOf('--only')
+  return i > 0 ? (process.argv[i + 1] ?? '').split(',') : []
+})()
+const part = (name: string) => ONLY.length === 0 || ONLY.includes(name)
+const CLIENTS = 1000
+const LOADS = [1000, 2000, 4000]
+const SOAK_PAIRS = 10
+
+const say = (s: string) => process.stdout.write(`${s}\n`)
+const median = (xs: number[]) => quantile(xs, 0.5)
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const now = () => performance.now()
+
+interface Account {
+  id: number
+  token: string
+}
+
+async function makeAccounts(env: Record<string, string>, n: number): Promise<Account[]> {
+  const settings = loadSettings([], env)
+  const database = await openDatabase(settings)
+  try {
+    const t = Date.now()
+    const ids: number[] = []
+    for (let i = 0; i < n; i += 500) {
+      const rows = Array.from({ length: Math.min(500, n - i) }, (_, k) => ({ nickname: `压测${i + k}`, phone: null, kavimu_id: null, created_at: t, updated_at: t, tags_state: 1 }))
+      ids.push(...(await database.db.insertInto('users').values(rows).returning('id').execute()).map((r) => r.id))
+    }
+    const repos = createRepos(database.db, Date.now, sessionPolicy(settings))
+    const accounts: Account[] = []
+    for (const id of ids) accounts.push({ id, token: await repos.sessions.create(id) })
+    return accounts
+  } finally {
+    await database.close()
+  }
+}
+
+type Frame = Record<string, unknown>
+
+/** A client socket that identifies, and knows it is identified once its probe is refused. */
+class Client {
+  ws: WebSocket | null = null
+  identified = false
+  onFrame: (f: Frame) => void = () => {}
+  private probe = 0
+
+  constructor(
+    readonly url: string,
+    readonly who: Account,
+  ) {}
+
+  open(): Promise<void> {
+    this.identified = false
+    const ws = new WebSocket(this.url, { perMessageDeflate: false })
+    this.ws = ws
+    // the app's heartbeat: a socket silent for three of them is dropped by the server
+    const beat = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send('{"func":"k"}'), 10000)
+    ws.once('close', () => clearInterval(beat))
+    return new Promise((resolve, reject) => {
+      ws.once('error', reject)
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ func: 'f', uid: this.who.id, token: this.who.token }))
+        // a message to oneself is refused, after the identification before it has been handled
+        this.probe = Date.now() * 1000 + Math.floor(Math.random() * 1000)
+        ws.send(JSON.stringify({ func: 'm', id: this.probe, suid: this.who.id, ruid: this.who.id, message: '', type: 1, durations: 0 }))
+      })
+      ws.on('message', (d) => {
+        const f = JSON.parse(d.toString()) as Frame
+        if (f.oid === this.probe && f.sendstate === 2) {
+          this.identified = true
+          resolve()
+          return
+        }
+        if (f.status === 0) return
+        this.onFrame(f)
+      })
+      ws.once('close', () => {
+        this.identified = false
+        reject(new Error('closed'))
+      })
+    })
+  }
+
+  send(to: number, id: number, text: string): void {
+    this.ws?.send(JSON.stringify({ func: 'm', id, suid: this.who.id, ruid: to, s_avatar: '', message: text, durations: 0, type: 1, created_at: '' }))
+  }
+
+  close(): void {
+    this.ws?.terminate()
+    this.ws = null
+  }
+}
+
+async function connectAll(url: string, accounts: Account[], batch = 200): Promise<Client[]> {
+  const clients = accounts.map((a) => new Client(url, a))
+  for (let i = 0; i < clients.length; i += batch) await Promise.all(clients.slice(i, i + batch).map((c) => c.open()))
+  return clients
+}
+
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))
+  return Number(line?.replace(/\D/g, '') ?? 0) * 1024
+}
+
+/**
+ * Offered load over 1,000 clients in pairs: the rate delivered and the latency of each delivery.
+ * The floor sends each message to its own sender, which the server refuses at once without
+ * storing it: the same sockets and frames without the database.
+ */
+async function throughput(url: string, accounts: Account[], rate: number, floor = false): Promise<{ delivered: number; p50: number; p95: number }> {
+  const clients = await connectAll(url, accounts.slice(0, CLIENTS))
+  const latencies: number[] = []
+  for (const c of clients) c.onFrame = (f) => {
+    if (floor ? f.sendstate !== 2 : f.oid !== undefined) return
+    latencies.push(now() - Number(String(f.message).split(':')[1]))
+  }
+  // a refusal of a message to oneself comes with a notice first, which Client leaves out
+  let id = Date.now() * 1000
+  const start = now()
+  const tickMs = 10
+  let sent = 0
+  while (now() - start < SECONDS * 1000) {
+    const due = Math.floor(((now() - start) / 1000) * rate)
+    for (; sent < due; sent++) {
+      const from = clients[sent % CLIENTS] as Client
+      const to = floor ? from : (clients[(sent + 1) % CLIENTS] as Client)
+      from.send(to.who.id, ++id, `t:${now()}`)
+    }
+    await sleep(tickMs)
+  }
+  await sleep(1000)
+  const elapsed = SECONDS
+  for (const c of clients) c.close()
+  return { delivered: latencies.length / elapsed, p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95) }
+}
+
+async function idleMemory(backend: Backend, url: string, accounts: Account[]): Promise<number> {
+  await sleep(500)
+  const before = rssOf(backend.child.pid as number)
+  const clients = await connectAll(url, accounts.slice(0, IDLE), 500)
+  await sleep(2000)
+  const after = rssOf(backend.child.pid as number)
+  for (const c of clients) c.close()
+  await sleep(1000)
+  return (after - before) / IDLE
+}
+
+/** Clients that back off as the app does; the time until every one is identified on the new process. */
+async function restart(env: Record<string, string>, port: number, backend: Backend, accounts: Account[]): Promise<{ backend: Backend; fromKill: number; fromReady: number }> {
+  const url = `ws://127.0.0.1:${port}/chat`
+  const clients = await connectAll(url, accounts.slice(0, CLIENTS))
+  let pending = clients.length
+  let done: () => void = () => {}
+  const all = new Promise<void>((r) => (done = r))
+  for (const c of clients) {
+    let attempt = 0
+    const retry = () => {
+      if (attempt >= 5) return
+      attempt += 1
+      setTimeout(() => {
+        c.open().then(
+          () => {
+            attempt = 0
+            if (--pending === 0) done()
+          },
+          retry,
+        )
+      }, 1000 * attempt)
+    }
+    c.ws?.once('close', retry)
+  }
+  const killed = now()
+  await stopProcess(backend, 'SIGKILL')
+  const next = await startProcess(env, port)
+  const ready = now()
+  await Promise.race([all, sleep(60000)])
+  const end = now()
+  for (const c of clients) c.close()
+  if (pending > 0) say(`  ${pending} clients not identified within 60 s`)
+  return { backend: next, fromKill: end - killed, fromReady: end - ready }
+}
+
+/**
+ * Senders that keep their unacknowledged messages and send them again under the same id after
+ * each drop, while their sockets are cut with messages in flight; receivers stay connected.
+ */
+async function soak(url: string, accounts: Account[], env: Record<string, string>): Promise<{ sent: number; lost: number; duplicated: number; storedLost: number; storedTwice: number; cycles: number }> {
+  const perPair = Math.ceil(CYCLES / SOAK_PAIRS)
+  const pairs = Array.from({ length: SOAK_PAIRS }, (_, i) => ({ sender: new Client(url, accounts[2 * i] as Account), receiver: new Client(url, accounts[2 * i + 1] as Account) }))
+  const received = new Map<string, number>()
+  let sent = 0
+  let cycles = 0
+  await Promise.all(
+    pairs.map(async ({ sender, receiver }, p) => {
+      await receiver.open()
+      receiver.onFrame = (f) => {
+        if (f.oid === undefined) received.set(String(f.message), (received.get(String(f.message)) ?? 0) + 1)
+      }
+      const outbox: { id: number; text: string }[] = []
+      let seq = 0
+      const top = () => {
+        while (outbox.length < 3) outbox.push({ id: Date.now() * 1000 + p * 100000 + ++seq, text: `${p}-${seq}` })
+      }
+      // one in flight; the next leaves a little later, a refused one (too fast) a second later
+      const next = (f: Frame) => {
+        const at = outbox.findIndex((m) => m.id === f.oid)
+        if (at >= 0 && f.sendstate === 1) outbox.splice(at, 1)
+        const ws = sender.ws
+        setTimeout(() => {
+          top()
+          if (sender.ws === ws && ws?.readyState === WebSocket.OPEN) sender.send(receiver.who.id, outbox[0]!.id, outbox[0]!.text)
+        }, f.sendstate === 2 ? 1000 : 150)
+      }
+      sender.onFrame = next
+      for (let c = 0; c < perPair; c++) {
+        try {
+          await sender.open()
+        } catch {
+          continue
+        }
+        top()
+        // the head goes again, whatever became of it before the drop
+        sender.send(receiver.who.id, outbox[0]!.id, outbox[0]!.text)
+        await sleep(300 + Math.random() * 150)
+        sender.close()
+        cycles += 1
+      }
+      // what is left goes on a last socket that stays, and no new message is made
+      await sleep(1000)
+      await sender.open()
+      sender.onFrame = (f) => {
+        const at = outbox.findIndex((m) => m.id === f.oid)
+        if (at >= 0 && f.sendstate === 1) outbox.splice(at, 1)
+        const head = outbox[0]
+        if (head) setTimeout(() => sender.send(receiver.who.id, head.id, head.text), f.sendstate === 2 ? 1000 : 150)
+      }
+      if (outbox[0]) sender.send(receiver.who.id, outbox[0].id, outbox[0].text)
+      for (let wait = 0; outbox.length > 0 && wait < 300; wait++) await sleep(100)
+      sent += seq
+      sender.close()
+      await sleep(500)
+      receiver.close()
+      // every text this sender made, each expected exactly once
+      for (let s = 1; s <= seq; s++) if (!received.has(`${p}-${s}`)) received.set(`${p}-${s}`, 0)
+    }),
+  )
+  let lost = 0
+  let duplicated = 0
+  for (const n of received.values()) {
+    if (n === 0) lost += 1
+    if (n > 1) duplicated += n - 1
+  }
+  // and what the server kept: each text once
+  const database = await openDatabase(loadSettings([], env))
+  const senders = pairs.map((x) => x.sender.who.id)
+  const rows = await database.db.selectFrom('messages').where('sender_id', 'in', senders).select(['message']).execute()
+  await database.close()
+  const kept = new Map<string, number>()
+  for (const r of rows) kept.set(r.message, (kept.get(r.message) ?? 0) + 1)
+  let storedLost = 0
+  let storedTwice = 0
+  for (const text of received.keys()) {
+    const n = kept.get(text) ?? 0
+    if (n === 0) storedLost += 1
+    if (n > 1) storedTwice += n - 1
+  }
+  return { sent, lost, duplicated, storedLost, storedTwice, cycles }
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-bench-chat-'))
+  const env = { NODE_ENV: 'test', KAVIMU_DATA: dataDir, KAVIMU_CLIENT_DIR: join(dataDir, 'no-client') }
+  const port = await freePort()
+  let backend: Backend | null = null
+  try {
+    say(`preparing ${IDLE} accounts…`)
+    const accounts = await makeAccounts(env, Math.max(IDLE, CLIENTS))
+    backend = await startProcess(env, port)
+    const url = `ws://127.0.0.1:${port}/chat`
+    say(`chat server on loopback, ${RUNS} runs; figures are medians over the runs (a shared machine: expect noise)`)
+
+    if (part('rate')) await rates(url, accounts)
+    if (part('memory')) {
+      const perConn = []
+      for (let r = 0; r < RUNS; r++) perConn.push(await idleMemory(backend, url, accounts))
+      say(`memory per idle identified connection at ${IDLE} sockets: ${(median(perConn) / 1024).toFixed(1)} KiB of server RSS (target < 50 KiB)`)
+    }
+    if (part('restart')) {
+      const restarts = []
+      for (let r = 0; r < RUNS; r++) {
+        const result = await restart(env, port, backend, accounts)
+        backend = result.backend
+        restarts.push(result)
+      }
+      say(
+        `restart to all ${CLIENTS} clients identified again: ${(median(restarts.map((x) => x.fromKill)) / 1000).toFixed(2)} s from the kill, ` +
+          `${(median(restarts.map((x) => x.fromReady)) / 1000).toFixed(2)} s from the new process listening (target < 10 s)`,
+      )
+    }
+    if (part('soak')) {
+      for (let r = 0; r < RUNS; r++) {
+        const s = await soak(url, accounts.slice(r * 2 * SOAK_PAIRS), env)
+        say(
+          `soak: ${s.cycles} drop-and-reconnect cycles, ${s.sent} messages: delivered live ${s.lost} lost and ${s.duplicated} duplicated, ` +
+            `stored ${s.storedLost} lost and ${s.storedTwice} twice (target 0 and 0)`,
+        )
+      }
+    }
+  } finally {
+    await stopProcess(backend ?? undefined)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function rates(url: string, accounts: Account[]): Promise<void> {
+  const floors = []
+  for (let r = 0; r < RUNS; r++) floors.push(await throughput(url, accounts, LOADS[0] as number, true))
+  const floorP95 = median(floors.map((x) => x.p95))
+  say(`floor (${LOADS[0]} msg/s refused without storage): p50 ${median(floors.map((x) => x.p50)).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms`)
+
+  for (const rate of LOADS) {
+    const runs = []
+    for (let r = 0; r < RUNS; r++) runs.push(await throughput(url, accounts, rate))
+    say(
+      `offered ${rate} msg/s over ${CLIENTS} clients: delivered ${median(runs.map((x) => x.delivered)).toFixed(0)} msg/s, ` +
+        `latency p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms, p95 ${median(runs.map((x) => x.p95)).toFixed(1)} ms ` +
+        `(${(median(runs.map((x) => x.p95)) / floorP95).toFixed(1)}× the floor's p95; target p95 < 50 ms at 1000 msg/s)`,
+    )
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
+  process.exit(1)
+})
