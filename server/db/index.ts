@@ -109,6 +109,7 @@ class WriteCounter implements KyselyPlugin {
 }
 
 const counters = new WeakMap<object, WriteCounter>()
+
 /** The version of a SQLite file, which changes whenever another connection commits to it (another process on the same file). */
 export interface DataVersion {
   read(): number

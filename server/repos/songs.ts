@@ -187,16 +187,16 @@ const songById = prepared<{ id: number; viewer: number }, SongRow>((db, a) =>
 
 const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
 
-/**
- * `feedCacheMs`: how long a process may serve a feed page it read before, unless it wrote to the
- * database meanwhile; what other processes wrote shows after that time at most.
- */
 /** What the viewer's relations to a page depend on. */
 const RELATION_TABLES = ['collections', 'follows', 'blocks']
 
 /** Viewers' marks on pages kept in memory at most. */
 const KEPT_MARKS = 10000
 
+/**
+ * `feedCacheMs`: how long a process may serve a feed page it read before, unless it wrote to the
+ * database meanwhile; what other processes wrote shows after that time at most.
+ */
 export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
   const pages = new Map<string, { at: number; writes: number; rows: SongRow[] }>()
   const dataVersion = dataVersionOf(db)

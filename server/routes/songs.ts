@@ -88,8 +88,13 @@ async function feedPage(req: FastifyRequest, kind: number, page: number, size: n
   const ctx = mediaContext(req)
   const ctxKey = `${ctx.videoFormat} ${ctx.origin}`
   const songs = await req.server.repos.songs.feed(kind, viewer, page, size)
-  const rows = songs.flatMap((song, i) => (i ? [listComma, writtenSong(song, viewer, ctx, ctxKey)] : [writtenSong(song, viewer, ctx, ctxKey)]))
-  return new JsonReply(Buffer.concat([listOpen, ...rows, listClose]))
+  const parts = [listOpen]
+  songs.forEach((song, i) => {
+    if (i) parts.push(listComma)
+    parts.push(writtenSong(song, viewer, ctx, ctxKey))
+  })
+  parts.push(listClose)
+  return new JsonReply(Buffer.concat(parts))
 }
 
 const itemQuery = body({ uid: f.idOrZero(), musid: f.id() }, ['musid'])
