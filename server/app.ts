@@ -6,7 +6,7 @@ import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
 import { openDatabase, type Database } from './db/index'
 import type { Route, RouteGroup, Services } from './http/context'
-import { ApiError, MSG, envelopeSchema, sessionExpired, type Envelope } from './http/envelope'
+import { ApiError, JsonReply, MSG, envelopeSchema, sessionExpired, type Envelope } from './http/envelope'
 import { describeValidation, finiteKeyword, noNulKeyword } from './http/schema'
 import { securityHeaders } from './http/security'
 import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
@@ -61,12 +61,18 @@ export function apiRoutes(): { path: string; route: Route }[] {
   ]
 }
 
+// what Fastify names the replies it serialises itself
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 function mount(scope: FastifyInstance, routes: Route[]): void {
   for (const r of routes) {
     // a limit keyed by the fields must wait until they are parsed and checked
     const limit = r.rateLimit ? { config: { rateLimit: { hook: 'preHandler' as const, ...r.rateLimit } } } : {}
     const response = r.reply ? { response: { 200: envelopeSchema(r.reply) } } : {}
-    scope.post(`/${r.path}`, { schema: { body: r.schema, ...response }, ...limit }, async (req) => r.run(req, req.body))
+    scope.post(`/${r.path}`, { schema: { body: r.schema, ...response }, ...limit }, async (req, reply) => {
+      const out = await r.run(req, req.body)
+      return out instanceof JsonReply ? reply.type(JSON_TYPE).send(out.json) : out
+    })
   }
 }
 

@@ -42,7 +42,7 @@ function top(totals: Map<string, number>, all: number, n: number): Share[] {
     .map(([name, ms]) => ({ name, ms, share: ms / all }))
 }
 
-export function summarizeProfile(file: string, n = 12): { byFunction: Share[]; byPackage: Share[]; totalMs: number } {
+export function summarizeProfile(file: string, n = 12): { byFunction: Share[]; byPackage: Share[]; busyMs: number; totalMs: number } {
   const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile
   const perSample = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length)
   const fn = new Map<string, number>()
@@ -64,5 +64,5 @@ export function summarizeProfile(file: string, n = 12): { byFunction: Share[]; b
     pkg.set(where, (pkg.get(where) ?? 0) + ms)
   }
   const busy = [...pkg.values()].reduce((a, b) => a + b, 0)
-  return { byFunction: top(fn, busy, n), byPackage: top(pkg, busy, n), totalMs: busy + idle }
+  return { byFunction: top(fn, busy, n), byPackage: top(pkg, busy, n), busyMs: busy, totalMs: busy + idle }
 }

@@ -1,7 +1,10 @@
 // One backend process for the API benchmark: the real server as `npm start` runs it, with two
 // fixed replies as large as the measured ones (the framework's floor) and a session to write with.
-// Reports its port over IPC; stops cleanly on SIGTERM so that a CPU profile gets written.
+// Reports its port over IPC; on the messages `{ profile: 'start' }` and `{ profile: 'stop', file }`
+// it records a CPU profile of what runs between them; stops cleanly on SIGTERM.
 
+import { writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../../server/app'
 import { DEMO_PHONES } from '../../server/seed/index'
@@ -35,6 +38,22 @@ fixed.rating = (await app.inject({ url: '/api/auth/remarkScore', ...form({ uid: 
 await app.listen({ port: 0, host: '127.0.0.1' })
 const target: BenchTarget = { port: (app.server.address() as AddressInfo).port, token, uid: user.id, musid }
 process.send?.(target)
+
+const inspector = new Session()
+inspector.connect()
+process.on('message', (m: { profile?: 'start' | 'stop'; file?: string }) => {
+  const done = async () => {
+    if (m.profile === 'start') {
+      await inspector.post('Profiler.enable')
+      await inspector.post('Profiler.setSamplingInterval', { interval: 200 })
+      await inspector.post('Profiler.start')
+    } else if (m.profile === 'stop' && m.file) {
+      const { profile } = await inspector.post('Profiler.stop')
+      writeFileSync(m.file, JSON.stringify(profile))
+    }
+  }
+  done().then(() => process.send?.({ profiled: m.profile }), (err: unknown) => process.send?.({ failed: String(err) }))
+})
 process.once('SIGTERM', () => {
   app.close().then(() => process.exit(0), () => process.exit(1))
 })

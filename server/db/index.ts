@@ -1,5 +1,21 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SelectQueryNode, type KyselyPlugin, type PluginTransformQueryArgs } from 'kysely'
+import {
+  AliasNode,
+  DeleteQueryNode,
+  InsertQueryNode,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SelectQueryNode,
+  TableNode,
+  UpdateQueryNode,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type UnknownRow,
+} from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -34,38 +50,103 @@ export interface MigrationOptions {
   migrationsDir?: string
 }
 
-/** Counts the writes sent through one query layer, so that what is kept of earlier reads can be let go. */
+/** Stands for every table: a write whose tables are not known, or a delete that may cascade anywhere. */
+const ANY = '*'
+
+// deleting a user or a song cascades to the rows that name them
+const CASCADING = new Set(['users', 'songs'])
+
+const tableName = (node: OperationNode | undefined): string | undefined => {
+  const table = node && AliasNode.is(node) ? node.node : node
+  return table && TableNode.is(table) ? table.table.identifier.name : undefined
+}
+
+/** The tables a write changes, as far as its query says. */
+function writtenTables(node: OperationNode): string[] {
+  const names = InsertQueryNode.is(node)
+    ? [tableName(node.into)]
+    : UpdateQueryNode.is(node)
+      ? [tableName(node.table)]
+      : DeleteQueryNode.is(node)
+        ? node.from.froms.map(tableName).map((t) => (t && CASCADING.has(t) ? ANY : t))
+        : [ANY]
+  return names.map((t) => t ?? ANY)
+}
+
+/** Counts the writes sent through one query layer, by table, so that what is kept of earlier reads can be let go. */
 class WriteCounter implements KyselyPlugin {
   count = 0
-  readonly #writes = new WeakSet<object>()
+  readonly byTable = new Map<string, number>()
+  readonly #writes = new WeakMap<object, string[]>()
+
+  #bump(tables: string[]) {
+    this.count++
+    this.#bumpTables(tables)
+  }
+
+  #bumpTables(tables: string[]) {
+    for (const t of tables) this.byTable.set(t, (this.byTable.get(t) ?? 0) + 1)
+  }
 
   transformQuery({ node, queryId }: PluginTransformQueryArgs) {
     if (!SelectQueryNode.is(node)) {
-      this.count++
-      this.#writes.add(queryId)
+      const tables = writtenTables(node)
+      this.#bump(tables)
+      this.#writes.set(queryId, tables)
     }
     return node
   }
 
-  async transformResult<R>({ result, queryId }: { result: R; queryId: object }): Promise<R> {
+  async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     // once more when a write is done, so that a read which ran beside it is not kept either
-    if (this.#writes.has(queryId)) this.count++
+    const tables = this.#writes.get(queryId)
+    if (tables) this.#bump(tables)
+    // a write compiled elsewhere (raw SQL) shows only by the rows it affected; reads kept as exact
+    // let go of everything, feed pages (stale for a while by design) keep to the repositories' writes
+    else if (result.numAffectedRows !== undefined) this.#bumpTables([ANY])
     return result
   }
 }
 
 const counters = new WeakMap<object, WriteCounter>()
 
-function layer(dialect: ConstructorParameters<typeof Kysely<Tables>>[0]['dialect']): Db {
+/** The version of a SQLite file, which changes whenever another connection commits to it (another process on the same file). */
+export interface DataVersion {
+  read(): number
+  /** what the latest `read` gave */
+  readonly last: number
+}
+
+const dataVersions = new WeakMap<object, DataVersion>()
+
+function layer(dialect: ConstructorParameters<typeof Kysely<Tables>>[0]['dialect'], dataVersion?: DataVersion): Db {
   const counter = new WriteCounter()
   const db = new Kysely<Tables>({ dialect, plugins: [counter] })
   counters.set(db.getExecutor().adapter, counter)
+  if (dataVersion) dataVersions.set(db.getExecutor().adapter, dataVersion)
   return db
 }
 
 /** Changes whenever this process writes through the query layer of `db` (or its transactions). */
 export function writesSeen(db: Db): number {
   return counters.get(db.getExecutor().adapter)?.count ?? 0
+}
+
+/** Changes whenever this process writes, through the query layer of `db`, to one of the tables (or to tables unknown). */
+export function writesTo(db: Db, tables: readonly string[]): number {
+  const byTable = counters.get(db.getExecutor().adapter)?.byTable
+  if (!byTable) return 0
+  let n = byTable.get(ANY) ?? 0
+  for (const t of tables) n += byTable.get(t) ?? 0
+  return n
+}
+
+/**
+ * With `writesTo`, what proves that a read made earlier still holds; null where other processes
+ * write unseen (PostgreSQL).
+ */
+export function dataVersionOf(db: Db): DataVersion | null {
+  return dataVersions.get(db.getExecutor().adapter) ?? null
 }
 
 /** Opens (creating if needed) the SQLite database of a data folder, or an in-memory one, and migrates it. */
@@ -88,7 +169,14 @@ export async function openSqlite(location: string, opts: MigrationOptions = {}):
     raw.close()
     throw err
   }
-  const db = layer(new EmbeddedSqliteDialect(raw))
+  const statement = raw.prepare('PRAGMA data_version').pluck()
+  const version = {
+    last: 0,
+    read() {
+      return (this.last = statement.get() as number)
+    },
+  }
+  const db = layer(new EmbeddedSqliteDialect(raw), version)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

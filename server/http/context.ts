@@ -5,7 +5,7 @@ import type { CallSpec } from '../../wire/catalogue'
 import type { SmsSender } from '../services/sms'
 import type { AppleAuth, SimulatedProviders, WeChatAuth } from '../services/social'
 import type { ServerSettings } from '../settings'
-import { forbidden, sessionExpired, type Envelope } from './envelope'
+import { forbidden, sessionExpired, type Envelope, type JsonReply } from './envelope'
 import type { MediaContext } from './records'
 import type { BodySpec } from './schema'
 
@@ -81,7 +81,7 @@ export interface Route {
   rateLimit?: RouteRateLimit
   /** the schema of the reply's data, which the reply is then serialised from */
   reply?: { type: string }
-  run(req: FastifyRequest, body: unknown): Envelope | Promise<Envelope>
+  run(req: FastifyRequest, body: unknown): Envelope | JsonReply | Promise<Envelope | JsonReply>
 }
 
 /** The endpoint of a catalogue call, without its "auth/" or "user/" scope. */
@@ -93,7 +93,7 @@ export function endpointOf(call: CallSpec): string {
 export function route<B, R>(
   call: CallSpec<any, R>,
   spec: BodySpec<B>,
-  handler: (req: FastifyRequest, body: B) => Envelope<R> | Promise<Envelope<R>>,
+  handler: (req: FastifyRequest, body: B) => Envelope<R> | JsonReply<R> | Promise<Envelope<R> | JsonReply<R>>,
   rateLimit?: RouteRateLimit,
 ): Route {
   return { path: endpointOf(call), schema: spec.schema, rateLimit, run: (req, b) => handler(req, b as B) }

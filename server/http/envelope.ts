@@ -17,6 +17,12 @@ export function envelopeSchema(data: { type: string }) {
   return { type: 'object', properties: { code: { type: 'number' }, msg: { type: 'string' }, data: { ...data, type: [data.type, 'null'] } } }
 }
 
+/** An envelope of type `T` already written as JSON in UTF-8, sent as it is. */
+export class JsonReply<T = unknown> {
+  declare readonly envelope?: Envelope<T>
+  constructor(readonly json: Buffer) {}
+}
+
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {
   return { code: 200, msg, data }
 }

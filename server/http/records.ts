@@ -1,7 +1,7 @@
 // The records the client reads, built from rows; their shapes are the wire's.
 import type { ProfileRecord, ProvisionalRecord, SongRecord, UserRecord } from '../../wire/records'
 import { formatDateTime } from '../lib/time'
-import type { SongRow } from '../repos/songs'
+import type { SongMarks, SongRow } from '../repos/songs'
 import type { UserRow, UserStats } from '../repos/users'
 import type { Provider } from '../repos/social'
 import type { VideoFormat } from '../settings'
@@ -63,7 +63,7 @@ export const songRecordSchema = {
  * follow_status: 0 on the viewer's own works (no control), 2 followed, 1 otherwise; signed-out
  * viewers get 1 so that the control shows and leads to sign-in.
  */
-export function songRecord(row: SongRow, viewer: number | null, ctx: MediaContext): SongRecord {
+export function songRecord(row: SongRow, viewer: number | null, ctx: MediaContext, marks: SongMarks = row): SongRecord {
   const coverVideo = video(ctx, row.video_mp4_path, row.video_webm_path)
   return {
     id: row.id,
@@ -79,8 +79,8 @@ export function songRecord(row: SongRow, viewer: number | null, ctx: MediaContex
     comment_num: row.comment_num,
     score_num: row.score_num,
     col_num: row.col_num,
-    col_state: row.col_state ? 1 : 0,
-    follow_status: viewer === row.user_id ? 0 : row.followed ? 2 : 1,
+    col_state: marks.col_state ? 1 : 0,
+    follow_status: viewer === row.user_id ? 0 : marks.followed ? 2 : 1,
     has_lyrics: row.lyrics ? 1 : 0,
     lyrics: row.lyrics,
     spe_status: row.spe_status,

@@ -1,4 +1,4 @@
-import { forUpdate, inTransaction, type Db } from '../db/index'
+import { dataVersionOf, forUpdate, inTransaction, writesTo, type Db } from '../db/index'
 import { prepared } from '../db/prepared'
 import { randomToken, sha256 } from '../lib/secrets'
 import { DAY_MS } from '../lib/time'
@@ -42,9 +42,20 @@ const liveSession = prepared<{ hash: string; now: number }, LiveSession>((db, a)
     .select(['s.id', 's.user_id', 's.expires_at', 's.signed_in_at']),
 )
 
+/** What a session read depends on: the session rows, and the user's status (a user's deletion counts as a write to every table). */
+const SESSION_TABLES = ['sessions', 'users']
+
+/** Live sessions kept in memory at most; past that they are read again. */
+const KEPT_SESSIONS = 10000
+
 export function sessionsRepo(db: Db, now: () => number, policy: SessionPolicy) {
   const ttl = policy.ttlDays * DAY_MS
   const lifetime = policy.maxDays * DAY_MS
+  const dataVersion = dataVersionOf(db)
+  // Every request with a token asks for its session. On SQLite a session read stays the answer
+  // until this process writes sessions or users or another process commits to the file; its
+  // expiry is checked against the clock on every use, so a revoked or expired token is refused at once.
+  const kept = new Map<string, { row: LiveSession; writes: number; version: number }>()
 
   async function open(q: Db, userId: number, signedInAt: number): Promise<string> {
     const token = randomToken()
@@ -59,6 +70,22 @@ export function sessionsRepo(db: Db, now: () => number, policy: SessionPolicy) {
   async function lookUp(q: Db, token: string): Promise<LiveSession | undefined> {
     if (!token) return undefined
     return (await liveSession(q, { hash: sha256(token), now: now() }))[0]
+  }
+
+  async function resolveKept(token: string): Promise<LiveSession | undefined> {
+    if (!dataVersion) return lookUp(db, token)
+    const hash = sha256(token)
+    const writes = writesTo(db, SESSION_TABLES)
+    const version = dataVersion.read()
+    const t = now()
+    const hit = kept.get(hash)
+    if (hit && hit.writes === writes && hit.version === version) return hit.row.expires_at > t ? hit.row : undefined
+    const row = (await liveSession(db, { hash, now: t }))[0]
+    if (row && writesTo(db, SESSION_TABLES) === writes) {
+      if (kept.size >= KEPT_SESSIONS) kept.clear()
+      kept.set(hash, { row, writes, version })
+    }
+    return row
   }
 
   return {
@@ -91,7 +118,7 @@ export function sessionsRepo(db: Db, now: () => number, policy: SessionPolicy) {
     },
 
     async resolve(token: string): Promise<SessionInfo | null> {
-      const row = await lookUp(db, token)
+      const row = token ? await resolveKept(token) : undefined
       return row ? { sessionId: row.id, userId: row.user_id } : null
     },
 

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { ExpressionBuilder } from 'kysely'
-import { inTransaction, writesSeen, type Db } from '../db/index'
+import { dataVersionOf, inTransaction, writesSeen, writesTo, type Db } from '../db/index'
 import { prepared } from '../db/prepared'
 import type { SongsTable, Tables, UsersTable } from '../db/schema'
 
@@ -34,6 +34,14 @@ export interface SongRow {
   /** for the viewer of the query */
   col_state: number
   followed: number
+}
+
+/** The viewer's relation to a song, as a song row carries it. */
+export type SongMarks = Pick<SongRow, 'col_state' | 'followed'>
+
+/** A song of a feed page: its row, which may be shared between viewers (never change it), and the viewer's marks. */
+export interface FeedSong extends SongMarks {
+  row: SongRow
 }
 
 export interface SongStats {
@@ -170,37 +178,6 @@ function relationsOf(count: number) {
   return query
 }
 
-/** A shared row with the viewer's relation; written out, as spreading rows of this width costs more than the query. */
-function withRelation(r: SongRow, collected: number, followed: number): SongRow {
-  return {
-    id: r.id,
-    user_id: r.user_id,
-    kind: r.kind,
-    title: r.title,
-    singer: r.singer,
-    style: r.style,
-    lyrics: r.lyrics,
-    duration: r.duration,
-    audio_path: r.audio_path,
-    backing_path: r.backing_path,
-    cover_path: r.cover_path,
-    gif_path: r.gif_path,
-    video_mp4_path: r.video_mp4_path,
-    video_webm_path: r.video_webm_path,
-    visibility: r.visibility,
-    spe_status: r.spe_status,
-    playvv: r.playvv,
-    created_at: r.created_at,
-    published_at: r.published_at,
-    author_avatar: r.author_avatar,
-    col_num: r.col_num,
-    score_num: r.score_num,
-    comment_num: r.comment_num,
-    col_state: collected,
-    followed,
-  }
-}
-
 const songById = prepared<{ id: number; viewer: number }, SongRow>((db, a) =>
   selectSongs(db, a.viewer)
     .where('s.id', '=', a.id)
@@ -210,12 +187,57 @@ const songById = prepared<{ id: number; viewer: number }, SongRow>((db, a) =>
 
 const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits
 
+/** What the viewer's relations to a page depend on. */
+const RELATION_TABLES = ['collections', 'follows', 'blocks']
+
+/** Viewers' marks on pages kept in memory at most. */
+const KEPT_MARKS = 10000
+
 /**
  * `feedCacheMs`: how long a process may serve a feed page it read before, unless it wrote to the
  * database meanwhile; what other processes wrote shows after that time at most.
  */
 export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
   const pages = new Map<string, { at: number; writes: number; rows: SongRow[] }>()
+  const dataVersion = dataVersionOf(db)
+  // on SQLite, the viewer's marks on a page's songs stay the answer until this process writes
+  // collections, follows or blocks or another process commits to the file
+  const marksKept = new Map<string, { writes: number; version: number; marks: SongMarks[] | null }>()
+  const pageKeys = new WeakMap<SongRow[], string>()
+
+  /** The viewer's marks on each song of a shared page; null when the viewer blocks someone, and the page is then the viewer's own. */
+  async function readMarks(page: SongRow[], viewer: number): Promise<SongMarks[] | null> {
+    const args = { viewer } as PageArgs
+    page.forEach((row, i) => {
+      args[`s${i}`] = row.id
+      args[`u${i}`] = row.user_id
+    })
+    const found = await relationsOf(page.length)(db, args)
+    if (found.some((r) => r.kind === 3)) return null
+    const has = (kind: number, id: number) => (found.some((r) => r.kind === kind && r.id === id) ? 1 : 0)
+    return page.map((row) => ({ col_state: has(1, row.id), followed: has(2, row.user_id) }))
+  }
+
+  async function marksOf(page: SongRow[], viewer: number): Promise<SongMarks[] | null> {
+    if (!dataVersion) return readMarks(page, viewer)
+    let pageKey = pageKeys.get(page)
+    if (pageKey === undefined) {
+      pageKey = page.map((row) => `${row.id}:${row.user_id}`).join(',')
+      pageKeys.set(page, pageKey)
+    }
+    const key = `${viewer}/${pageKey}`
+    const writes = writesTo(db, RELATION_TABLES)
+    // the viewer comes from a session check, which has just read the version (or a later request's has)
+    const version = dataVersion.last
+    const hit = marksKept.get(key)
+    if (hit && hit.writes === writes && hit.version === version) return hit.marks
+    const marks = await readMarks(page, viewer)
+    if (writesTo(db, RELATION_TABLES) === writes) {
+      if (marksKept.size >= KEPT_MARKS) marksKept.clear()
+      marksKept.set(key, { writes, version, marks })
+    }
+    return marks
+  }
 
   async function sharedPage(args: Omit<FeedArgs, 'viewer'>): Promise<SongRow[]> {
     const key = `${args.kind}:${args.limit}:${args.offset}`
@@ -232,20 +254,14 @@ export function songsRepo(db: Db, now: () => number, feedCacheMs = 0) {
   }
 
   return {
-    async feed(kind: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
+    async feed(kind: number, viewer: number | null, page: number, size: number): Promise<FeedSong[]> {
       const args = { kind, limit: size, offset: (page - 1) * size }
       const shared = await sharedPage(args)
-      if (viewer === null || shared.length === 0) return shared
-      const ofPage = { viewer } as PageArgs
-      shared.forEach((row, i) => {
-        ofPage[`s${i}`] = row.id
-        ofPage[`u${i}`] = row.user_id
-      })
-      const found = await relationsOf(shared.length)(db, ofPage)
+      if (viewer === null || shared.length === 0) return shared.map((row) => ({ row, col_state: 0, followed: 0 }))
+      const marks = await marksOf(shared, viewer)
       // someone the viewer blocks drops out of the viewer's pages, which then differ from the shared ones
-      if (found.some((r) => r.kind === 3)) return viewerFeed(db, { ...args, viewer })
-      const has = (kind: number, id: number) => (found.some((r) => r.kind === kind && r.id === id) ? 1 : 0)
-      return shared.map((row) => withRelation(row, has(1, row.id), has(2, row.user_id)))
+      if (!marks) return (await viewerFeed(db, { ...args, viewer })).map((row) => ({ row, col_state: row.col_state, followed: row.followed }))
+      return shared.map((row, i) => ({ row, ...(marks[i] as SongMarks) }))
     },
     /** A page of the owner's published works of a kind, newest first, as the viewer sees them. */
     async byAuthor(owner: number, kind: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {

@@ -1,7 +1,11 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { DB_FILE } from '../db/index'
 import { DAY_MS } from '../lib/time'
 import { DEMO_PHONES } from '../seed/index'
 import { DEFAULT_LIMITS } from '../settings'
+import { TEST_DATABASE_URL } from '../testing/database'
 import { makeHarness, type Harness } from '../testing/harness'
 
 let h: Harness
@@ -100,5 +104,43 @@ describe('sessions per user', () => {
     expect(await h.app.repos.sessions.revokeAll(a.id)).toBe(2)
     expect(await Promise.all([a.token, a2.token, b.token].map(alive))).toEqual([false, false, true])
     expect(await refresh(a.token, a.id)).toBeNull()
+  })
+})
+
+describe('what another process writes to the same SQLite file', () => {
+  // the server keeps session reads and the viewer's marks between requests; a commit from another connection must end that at once
+  const other = () => new BetterSqlite3(join(h.dataDir, DB_FILE))
+
+  it.runIf(!TEST_DATABASE_URL).each([
+    ['ends the session', 'DELETE FROM sessions WHERE user_id = ?'],
+    ['shortens it to the past', 'UPDATE sessions SET expires_at = 1 WHERE user_id = ?'],
+    ['turns the user provisional', "UPDATE users SET status = 'provisional' WHERE id = ?"],
+  ])('refuses the token at once when it %s', async (_what, statement) => {
+    h = await makeHarness({ sqliteFile: true })
+    const me = await h.signIn()
+    expect(await alive(me.token)).toBe(true)
+    expect(await alive(me.token)).toBe(true)
+    const connection = other()
+    connection.prepare(statement).run(me.id)
+    connection.close()
+    expect(await alive(me.token)).toBe(false)
+  })
+
+  it.runIf(!TEST_DATABASE_URL)("shows the viewer's collections, follows and blocks at once", async () => {
+    h = await makeHarness({ sqliteFile: true, settings: { feedCacheMs: 60_000 } })
+    const me = await h.signIn()
+    const page = async () => (await h.post<{ id: number; uid: number; col_state: number; follow_status: number }[]>('/api/auth/getMusicList', { uid: me.id, page: 1 }, me.token)).data
+    const first = (await page()).find((s) => s.uid !== me.id && s.col_state === 0 && s.follow_status === 1)
+    if (!first) throw new Error('the demo feed has no song the viewer neither collected nor follows')
+    expect((await page()).find((s) => s.id === first.id)).toMatchObject({ col_state: 0, follow_status: 1 })
+    const connection = other()
+    const write = (sql: string, ...args: unknown[]) => connection.prepare(sql).run(...args)
+    write('INSERT INTO collections (user_id, song_id, collect_type, created_at) VALUES (?, ?, 1, 0)', me.id, first.id)
+    expect((await page()).find((s) => s.id === first.id)).toMatchObject({ col_state: 1, follow_status: 1 })
+    write('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)', me.id, first.uid)
+    expect((await page()).find((s) => s.id === first.id)).toMatchObject({ col_state: 1, follow_status: 2 })
+    write('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, 0)', me.id, first.uid)
+    expect((await page()).some((s) => s.uid === first.uid)).toBe(false)
+    connection.close()
   })
 })

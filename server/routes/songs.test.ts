@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MSG } from '../http/envelope'
-import type { SongRecord } from '../http/records'
+import fastJson, { type Schema } from 'fast-json-stringify'
+import { MSG, envelopeSchema } from '../http/envelope'
+import { songRecordSchema, type SongRecord } from '../http/records'
 import { DEMO_PHONES } from '../seed/index'
 import { makeHarness, type Harness } from '../testing/harness'
 import { DAY_MS } from '../lib/time'
@@ -81,6 +82,20 @@ describe('the song feed', () => {
       expect(page).toContain(JSON.stringify(single.data))
     }
     expect(JSON.parse(await call('/api/auth/getMusicList', { uid: 0, page: 1 }))).toEqual({ code: 700, msg: MSG.sessionExpired, data: null })
+  })
+
+  it('puts a page together byte for byte as serialising its records from their schema does, signed in and out', async () => {
+    const viewer = await h.signIn(DEMO_PHONES[0])
+    const songList = { type: 'array', items: songRecordSchema }
+    const serialise = fastJson(envelopeSchema(songList) as Schema)
+    for (const [url, token] of [['/api/auth/getMusicList', viewer.token], ['/api/user/getMusicList', undefined], ['/api/user/getVideoList', undefined]] as const) {
+      for (const page of [1, 2]) {
+        const res = await h.app.inject({ method: 'POST', url, payload: { uid: viewer.id, page }, headers: token ? { token } : {} })
+        expect(res.headers['content-type'], url).toBe('application/json; charset=utf-8')
+        expect(res.body, url).toBe(serialise(JSON.parse(res.body)))
+        expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+      }
+    }
   })
 
   it('marks collections and follows for the viewer, and shows no follow control on own songs', async () => {

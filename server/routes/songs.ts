@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, mediaContext, requireViewer, route, serialisedBy, type RouteGroup } from '../http/context'
-import { ApiError, MSG, badRequest, notFound, ok } from '../http/envelope'
-import { songRecord, songRecordSchema } from '../http/records'
+import fastJson, { type Schema } from 'fast-json-stringify'
+import { ApiError, JsonReply, MSG, badRequest, envelopeSchema, notFound, ok } from '../http/envelope'
+import { songRecord, songRecordSchema, type MediaContext } from '../http/records'
 import { body, f } from '../http/schema'
 import { DAY_MS } from '../lib/time'
-import { KIND_SONG, KIND_VIDEO, type SongRow } from '../repos/songs'
+import { KIND_SONG, KIND_VIDEO, type FeedSong, type SongRow } from '../repos/songs'
 import { CALLS } from '../../wire/catalogue'
+import type { SongRecord } from '../../wire/records'
 import { PAGE_SIZE } from '../../wire/paging'
 
 export const FEED_PAGE_SIZE = PAGE_SIZE.feed
@@ -51,13 +53,49 @@ async function visibleSong(req: FastifyRequest, id: number): Promise<SongRow> {
   return row
 }
 
-async function feedPage(req: FastifyRequest, kind: number, page: number, size: number) {
-  const viewer = req.viewer?.id ?? null
-  const ctx = mediaContext(req)
-  return ok((await req.server.repos.songs.feed(kind, viewer, page, size)).map((row) => songRecord(row, viewer, ctx)))
+const songList = { type: 'array', items: songRecordSchema }
+
+const songJson = fastJson(songRecordSchema as Schema)
+const [pageHead, pageTail] = fastJson(envelopeSchema(songList) as Schema)(ok([])).split('[]') as [string, string]
+const [listOpen, listComma, listClose] = [`${pageHead}[`, ',', `]${pageTail}`].map((part) => Buffer.from(part)) as [Buffer, Buffer, Buffer]
+
+/** Address forms of one row kept at most: one per origin and video format its media are given under. */
+const CONTEXTS_PER_ROW = 8
+
+// A feed row is shared by every viewer while its page is kept, and serialising and encoding are most
+// of a page's work: each row is written once per form of its record (the viewer's marks and the
+// media addresses), and the reply put together from those bytes.
+const written = new WeakMap<SongRow, Map<string, Buffer[]>>()
+
+function writtenSong(song: FeedSong, viewer: number | null, ctx: MediaContext, ctxKey: string): Buffer {
+  const { row } = song
+  let contexts = written.get(row)
+  if (!contexts || contexts.size >= CONTEXTS_PER_ROW) {
+    contexts = new Map<string, Buffer[]>()
+    written.set(row, contexts)
+  }
+  let forms = contexts.get(ctxKey)
+  if (!forms) {
+    forms = []
+    contexts.set(ctxKey, forms)
+  }
+  const form = (song.col_state ? 4 : 0) + (song.followed ? 2 : 0) + (viewer === row.user_id ? 1 : 0)
+  return (forms[form] ??= Buffer.from(songJson(songRecord(row, viewer, ctx, song))))
 }
 
-const songList = { type: 'array', items: songRecordSchema }
+async function feedPage(req: FastifyRequest, kind: number, page: number, size: number): Promise<JsonReply<SongRecord[]>> {
+  const viewer = req.viewer?.id ?? null
+  const ctx = mediaContext(req)
+  const ctxKey = `${ctx.videoFormat} ${ctx.origin}`
+  const songs = await req.server.repos.songs.feed(kind, viewer, page, size)
+  const parts = [listOpen]
+  songs.forEach((song, i) => {
+    if (i) parts.push(listComma)
+    parts.push(writtenSong(song, viewer, ctx, ctxKey))
+  })
+  parts.push(listClose)
+  return new JsonReply(Buffer.concat(parts))
+}
 
 const itemQuery = body({ uid: f.idOrZero(), musid: f.id() }, ['musid'])
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app'
-import type { Database } from '../db/index'
+import { openSqlite, type Database } from '../db/index'
 import type { Envelope } from '../http/envelope'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
 import { fixtureCatalogue } from '../seed/fixture'
@@ -24,6 +24,8 @@ export interface HarnessOptions {
   settings?: Partial<ServerSettings>
   logStream?: { write(line: string): void }
   chat?: FastifyPluginAsync
+  /** SQLite in the data folder instead of in memory, so that a second connection can share it as another process would */
+  sqliteFile?: boolean
 }
 
 export interface Harness {
@@ -80,7 +82,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
   }
   const settings = testSettings(dataDir, clock, opts.settings)
-  const db = await freshDatabase()
+  const db = opts.sqliteFile ? await openSqlite(dataDir) : await freshDatabase()
   if (opts.seed !== false) await seedDemo(db.db, join(dataDir, 'media'), fixtureCatalogue(), settings)
   const sms: Harness['sms'] = []
   const app = await buildServer(settings, {
