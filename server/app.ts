@@ -17,6 +17,7 @@ import { chartRoutes } from './routes/charts'
 import { commentRoutes } from './routes/comments'
 import { conversationRoutes } from './routes/conversations'
 import { legalRoutes } from './routes/meta'
+import { shareRoutes } from './routes/share'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
 import { songRoutes } from './routes/songs'
@@ -131,6 +132,7 @@ function api(uploadsDir: string, partialDir: string): FastifyPluginAsync {
       async (open) => {
         open.addHook('onRequest', sessionHook(false))
         mount(open, collect('open'))
+        await open.register(shareRoutes)
       },
       { prefix: '/user' },
     )

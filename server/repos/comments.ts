@@ -20,18 +20,20 @@ export interface CommentRow {
 export type NewComment = Omit<Insertable<CommentsTable>, 'id'>
 
 export function commentsRepo(db: Db) {
+  const withAuthor = () =>
+    db
+      .selectFrom('comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .selectAll('c')
+      .select((eb) => [
+        'u.nickname',
+        'u.avatar',
+        eb.selectFrom('comments as r').whereRef('r.parent_id', '=', 'c.id').select(eb.fn.countAll<number>().as('n')).as('reply_count'),
+      ])
   return {
     /** Top-level comments of an item, newest first. */
     async topLevel(songId: number, page: number, size: number): Promise<CommentRow[]> {
-      return db
-        .selectFrom('comments as c')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .selectAll('c')
-        .select((eb) => [
-          'u.nickname',
-          'u.avatar',
-          eb.selectFrom('comments as r').whereRef('r.parent_id', '=', 'c.id').select(eb.fn.countAll<number>().as('n')).as('reply_count'),
-        ])
+      return withAuthor()
         .where('c.song_id', '=', songId)
         .where('c.type', '=', 1)
         .where('u.status', '=', 'active')
@@ -41,6 +43,21 @@ export function commentsRepo(db: Db) {
         .offset((page - 1) * size)
         .$castTo<CommentRow>()
         .execute()
+    },
+    /** The replies of a top-level comment, oldest first, so that a thread reads in order. */
+    async replies(parentId: number, page: number, size: number): Promise<CommentRow[]> {
+      return withAuthor()
+        .where('c.parent_id', '=', parentId)
+        .where('u.status', '=', 'active')
+        .orderBy('c.created_at', 'asc')
+        .orderBy('c.id', 'asc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .$castTo<CommentRow>()
+        .execute()
+    },
+    async byId(id: number): Promise<CommentRow | undefined> {
+      return withAuthor().where('c.id', '=', id).$castTo<CommentRow>().executeTakeFirst()
     },
     async add(comment: NewComment): Promise<number> {
       return (await db.insertInto('comments').values(comment).returning('id').executeTakeFirstOrThrow()).id
