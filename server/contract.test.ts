@@ -13,11 +13,11 @@ const hasRoute = (path: string) => h.app.hasRoute({ method: 'POST', url: `/api/$
 
 /** the calls whose screens come in later work; a call leaves this list when its route arrives */
 const NOT_YET: CallName[] = [
-  'GetSecComment', 'GetsubComment', 'GetCollects', 'GetPrivateMus', 'GetPublicMus', 'GetFolFriends', 'GetFasFriends',
+  'GetCollects', 'GetPrivateMus', 'GetPublicMus', 'GetFolFriends', 'GetFasFriends',
   'GetenterChat', 'GetLastPage', 'GetfriendChatList', 'GettopFriend', 'GetleavedTime', 'GetdelChat', 'GetupdateUserInfo',
   'GetchangePhone', 'GetunbindWx', 'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags', 'GetAiLyric',
   'GetCutMusic', 'GetMuxMusicOp', 'GetMusicInFinish', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
-  'GetGifList', 'GetReport', 'GetBlackUser', 'GetBlackList', 'GetReviewVideo',
+  'GetGifList', 'GetBlackUser', 'GetBlackList', 'GetReviewVideo',
 ]
 
 /** what a start, signed in or out, calls before the user does anything */
