@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { seriousViolations } from './support/axe'
 import { ARTIFACTS } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundScreen } from './support/screen'
 import { sounding, watchMedia } from './support/media'
 import { onPage, signedInStorage } from './support/signIn'
 import { touchDrag } from './support/touch'
@@ -38,14 +38,7 @@ afterEach(() => endSession(s))
 const api = (path: string) => new URL(`api/${path}`, s.baseUrl).toString()
 const calls = (path: string) => posted.filter((p) => p.path === path)
 
-/** every screen and sheet this file opens passes the same checks */
-async function looksSound(page: Page, name: string): Promise<void> {
-  // a toast of the step before is the runtime's, not the screen's
-  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'))
-  await s.screenshot(name)
-  await expectSoundLayout(page)
-  expect(await seriousViolations(page)).toEqual([])
-}
+const looksSound = (page: Page, name: string) => expectSoundScreen(page, () => s.screenshot(name))
 
 async function openFeed(): Promise<{ id: number; title: string }> {
   const res = await s.page.request.post(api('user/getMusicList'), { form: { uid: '0', page: '1' } })
@@ -148,8 +141,18 @@ it('comments, a reply, a reply to a reply, and a report of another listener\'s c
   await s.page.locator('.popup-5').waitFor({ state: 'hidden', timeout: 4000 })
 })
 
-it('a score dragged to the top shows 10.0, a tap outside sends it and rains pictures, and the slide counts the rater', async () => {
-  await openFeed()
+it('the statistics of the song on screen, closed by a tap outside; a score dragged to the top shows 10.0, a tap outside sends it and rains pictures, and the slide counts the rater', async () => {
+  const song = await openFeed()
+  await s.page.locator('.slide').first().getByRole('button', { name: /^播放统计/ }).click()
+  const stats = s.page.locator('.popup-9')
+  await stats.getByText('歌曲统计').waitFor()
+  await expect.poll(() => stats.locator('.figure .value').last().textContent()).toMatch(/^\d+(\.\d)?$/)
+  expect(calls('auth/getVideoV').map((c) => c.fields.musid)).toEqual([String(song.id)])
+  await s.page.waitForTimeout(400)
+  await looksSound(s.page, 'popup-statistics')
+  await s.page.mouse.click(200, 100)
+  await stats.waitFor({ state: 'hidden' })
+
   const scoreButton = slideAction(/^评分 /)
   const before = await countOf(scoreButton)
 
@@ -192,7 +195,11 @@ it('the play screen\'s "分享" leads to the share sheet, whose link opens the s
   await s.page.waitForTimeout(400)
 
   await play.getByRole('button', { name: '更多' }).click()
-  await s.page.locator('.popup-2').getByRole('button', { name: '分享' }).click()
+  const menu = s.page.locator('.popup-2')
+  await menu.getByRole('button', { name: '分享' }).waitFor()
+  await s.page.waitForTimeout(400)
+  await looksSound(s.page, 'popup-more')
+  await menu.getByRole('button', { name: '分享' }).click()
   const share = s.page.locator('.popup-3')
   await share.getByRole('button', { name: '微信' }).waitFor()
   await s.page.waitForTimeout(400)
