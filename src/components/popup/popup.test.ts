@@ -51,6 +51,29 @@ describe('hosts and the signal', () => {
     expect(hosts[0]!.wrapper.find('.creator .name').text()).toBe('小明')
   })
 
+  it('the comment sheet follows the keyboard while it is open, and only then', async () => {
+    const page = mountPage(PopupHost)
+    const root = useRootStore()
+    root.INIT_POPUP({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: '首页' })
+    await nextTick()
+    p.device.emitKeyboardHeight(300)
+    await nextTick()
+    expect(page.wrapper.find('.comments').attributes('style')).toContain('padding-bottom: 300px')
+    root.INIT_POPUP({ popuptype: false, popupnum: 0, mode: 'bottom' })
+    await nextTick()
+    expect(p.device.keyboardListeners()).toBe(0)
+  })
+
+  it('a blank comment is refused with "请先输入内容" and sends nothing', async () => {
+    const page = mountPage(PopupHost)
+    useRootStore().INIT_POPUP({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: '首页' })
+    await nextTick()
+    await page.wrapper.find('textarea').setValue('   ')
+    await page.wrapper.find('.send').trigger('click')
+    expect(p.ui.toastTitles()).toEqual(['请先输入内容'])
+    expect(p.http.sent('auth/subComment')).toEqual([])
+  })
+
   it('a page that is left closes the popup it shows', async () => {
     const page = mountPage(PopupHost)
     useRootStore().INIT_POPUP({ popuptype: true, popupnum: 3, mode: 'bottom' })
