@@ -88,6 +88,6 @@ export async function shareRoutes(scope: FastifyInstance): Promise<void> {
   const path = `/${DIRECT.sharePage.replace(/^user\//, '')}`
   scope.get<{ Querystring: ShareQuery }>(path, async (req, reply) => {
     const song = await publicSong(req, req.query.id)
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(sharePage(song, req.query))
+    return reply.type('text/html; charset=utf-8').send(sharePage(song, req.query))
   })
 }

@@ -15,7 +15,7 @@ import { useShearmusicStore } from '@/store/modules/musicList/shearmusic'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { PopupSignal, ReportRequest, SongRecord } from '@/store/types'
 
-export const CLOSED_POPUP: PopupSignal = { popuptype: false, popupnum: 0, mode: 'bottom' }
+const CLOSED_POPUP: PopupSignal = { popuptype: false, popupnum: 0, mode: 'bottom' }
 export const SUCCESS_LIFE_MS = 2000
 const SHARE_LOADING_MS = 6000
 const EDITOR_DELAY_MS = 200
