@@ -6,6 +6,7 @@ import { PAGE } from '@/pageAddresses'
 import { useRootStore } from '@/store/root'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
+import { usePopupmodStore } from '@/store/modules/popupList/popup'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
 import PopupHost from './popup.vue'
@@ -72,6 +73,19 @@ describe('hosts and the signal', () => {
     await page.wrapper.find('.send').trigger('click')
     expect(p.ui.toastTitles()).toEqual(['请先输入内容'])
     expect(p.http.sent('auth/subComment')).toEqual([])
+  })
+
+  it('a comment the server refused stays typed', async () => {
+    const page = mountPage(PopupHost)
+    usePopupmodStore().setrevid(song(1) as never)
+    useRootStore().INIT_POPUP({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: '首页' })
+    await nextTick()
+    p.http.reply('auth/subComment', envelope(null, 400, '评论不能超过200字'))
+    await page.wrapper.find('textarea').setValue('太长了')
+    await page.wrapper.find('.send').trigger('click')
+    await flush(10)
+    expect(p.ui.toastTitles()).toEqual(['评论不能超过200字'])
+    expect((page.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('太长了')
   })
 
   it('a page that is left closes the popup it shows', async () => {
