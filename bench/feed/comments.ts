@@ -54,7 +54,7 @@ async function tapToFrame(page: Page, cdp: CDPSession, selector: string, what: '
     const shown = () => {
       if (kind === 'box') return document.querySelector('#bench-box') !== null
       const sheet = document.querySelector('.comments')
-      if (!sheet) return false
+      if (!sheet || getComputedStyle(sheet).visibility !== 'visible') return false
       const r = sheet.getBoundingClientRect()
       return r.height > 0 && r.top < innerHeight && sheet.querySelector('.comment') !== null
     }
