@@ -30,31 +30,24 @@ export function commentsRepo(db: Db) {
         'u.avatar',
         eb.selectFrom('comments as r').whereRef('r.parent_id', '=', 'c.id').select(eb.fn.countAll<number>().as('n')).as('reply_count'),
       ])
+  /** One page of the comments of active users that `scoped` picks, in time order. */
+  const paged = (scoped: ReturnType<typeof withAuthor>, order: 'asc' | 'desc', page: number, size: number) =>
+    scoped
+      .where('u.status', '=', 'active')
+      .orderBy('c.created_at', order)
+      .orderBy('c.id', order)
+      .limit(size)
+      .offset((page - 1) * size)
+      .$castTo<CommentRow>()
+      .execute()
   return {
     /** Top-level comments of an item, newest first. */
-    async topLevel(songId: number, page: number, size: number): Promise<CommentRow[]> {
-      return withAuthor()
-        .where('c.song_id', '=', songId)
-        .where('c.type', '=', 1)
-        .where('u.status', '=', 'active')
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .$castTo<CommentRow>()
-        .execute()
+    topLevel(songId: number, page: number, size: number): Promise<CommentRow[]> {
+      return paged(withAuthor().where('c.song_id', '=', songId).where('c.type', '=', 1), 'desc', page, size)
     },
     /** The replies of a top-level comment, oldest first, so that a thread reads in order. */
-    async replies(parentId: number, page: number, size: number): Promise<CommentRow[]> {
-      return withAuthor()
-        .where('c.parent_id', '=', parentId)
-        .where('u.status', '=', 'active')
-        .orderBy('c.created_at', 'asc')
-        .orderBy('c.id', 'asc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .$castTo<CommentRow>()
-        .execute()
+    replies(parentId: number, page: number, size: number): Promise<CommentRow[]> {
+      return paged(withAuthor().where('c.parent_id', '=', parentId), 'asc', page, size)
     },
     async byId(id: number): Promise<CommentRow | undefined> {
       return withAuthor().where('c.id', '=', id).$castTo<CommentRow>().executeTakeFirst()
