@@ -1,5 +1,5 @@
 // Opening the comment sheet from the song feed at 4× CPU, signed in: the time from the tap on the
-// comment button to the first frame that shows the sheet, beside a floor taken in the same page
+// comment button to the end of the first frame that shows the sheet (the start of the next one), beside a floor taken in the same page
 // (a tap on a bare element that draws a box), and the long tasks while it opens.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { TEST_SMS_CODE } from '../../e2e/support/backend'
@@ -64,7 +64,9 @@ async function tapToFrame(page: Page, cdp: CDPSession, selector: string, what: '
         'click',
         (e) => {
           const tap = e.timeStamp
-          const frame = (t: number) => (shown() ? resolve({ tap, frame: t }) : requestAnimationFrame(frame))
+          // the frame after the one in which it first shows: by then that frame has been drawn
+          const drawn = (t: number) => resolve({ tap, frame: t })
+          const frame = () => requestAnimationFrame(shown() ? drawn : frame)
           requestAnimationFrame(frame)
         },
         { capture: true, once: true },
