@@ -19,6 +19,7 @@ import { chatServer } from './chat/server'
 import { conversationRoutes } from './routes/conversations'
 import { editingRoutes } from './routes/editing'
 import { legalRoutes } from './routes/meta'
+import { shareRoutes } from './routes/share'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
 import { songRoutes } from './routes/songs'
@@ -140,6 +141,7 @@ function api(uploadsDir: string, partialDir: string): FastifyPluginAsync {
       async (open) => {
         open.addHook('onRequest', sessionHook(false))
         mount(open, collect('open'))
+        await open.register(shareRoutes)
       },
       { prefix: '/user' },
     )

@@ -41,7 +41,7 @@ const ROWS: Row[] = [
   { path: routeOf(PAGE.search), title: '搜索', needsSession: true },
   { path: routeOf(PAGE.uploadShop), title: '上传商品', statusBarText: 'black' },
   { path: routeOf(PAGE.challenge), title: '挑战', needsSession: true },
-  { path: routeOf(PAGE.report), title: '举报' },
+  { path: routeOf(PAGE.report), title: '举报', component: defineAsyncComponent(() => import('./pages/musicReport/musicReport.vue')) },
   { path: routeOf(PAGE.shopDetails), title: '商品详情' },
   { path: routeOf(PAGE.likes), title: '收到的关注和收藏', component: defineAsyncComponent(() => import('./pages/messageList/like.vue')) },
   { path: routeOf(PAGE.newFans), title: '新增粉丝', component: defineAsyncComponent(() => import('./pages/messageList/newfans.vue')) },

@@ -26,6 +26,10 @@ function call<F extends Fields = Fields, R = unknown>(path: string, rule: Sessio
 type Viewer = { uid?: number }
 type Page = { page: number }
 type Item = { musid: number }
+/** cid, cuid 0 and cnickname empty for a comment on the item itself */
+type NewComment = { uid: number; cid: number; cuid: number; musid: number; message: string; cnickname: string; type: number }
+/** details: the reasons as JSON text; type 0 reports the app itself */
+type ReportFields = { uid: number; ruid: number; mid: number; message: string; type: number; details: string }
 
 export const CALLS = {
   GetuserWxLogin: call<{ code: string }, UserRecord | ProvisionalRecord>('user/userWxLogin', 'none'),
@@ -37,8 +41,8 @@ export const CALLS = {
   GetsignOut: call<Viewer, null>('user/signOut', 'session'),
   GetMusicList: call<Viewer & Page, SongRecord[]>('getMusicList', 'bySession'),
   GetComment: call<Item & Page, CommentRecord[]>('auth/getComment', 'session'),
-  GetSecComment: call('auth/getSecComment', 'session'),
-  GetsubComment: call('auth/subComment', 'session'),
+  GetSecComment: call<{ cid: number } & Page, CommentRecord[]>('auth/getSecComment', 'session'),
+  GetsubComment: call<NewComment, CommentRecord>('auth/subComment', 'session'),
   GetremarkScore: call<Viewer & Item & { score: number }, { score_num: number }>('auth/remarkScore', 'session'),
   GetcollectMusic: call<Viewer & Item & { type?: number }, { col_state: number; col_num: number }>('auth/collectMusic', 'session'),
   GetCollects: call('auth/getCollects', 'session'),
@@ -86,7 +90,7 @@ export const CALLS = {
   GetScoreLog: call('auth/getScoreLog', 'session'),
   GetLogOutAccount: call('/auth/logOutAccount', 'session'),
   GetGifList: call<Page, GifCoverRecord[]>('/auth/getGifList', 'session'),
-  GetReport: call('/auth/report', 'session'),
+  GetReport: call<ReportFields, null>('/auth/report', 'session'),
   GetBlackUser: call('/auth/blackUser', 'session'),
   GetBlackList: call('/auth/blackList', 'session'),
   GetVersion: call<Fields, VersionRecord>('/user/getVersion', 'none'),

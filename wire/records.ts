@@ -103,14 +103,22 @@ export interface CommentRecord {
   nickname: string
   message: string
   created_at: string
-  /** 1 a comment, 2 a reply */
+  /** 1 a comment, 2 a reply to a comment, 3 a reply to a reply */
   type: number
   /** replies to it */
   commentNum: number
+  /** replies: the top-level comment they belong to, the author replied to and their nickname */
   cid?: number
   cuid?: number
   cnickname?: string
 }
+
+/** The most a comment may hold, after trimming. */
+export const COMMENT_MAX_LENGTH = 200
+/** The most the other reason of a report may hold. */
+export const REPORT_OTHER_MAX_LENGTH = 500
+/** The reasons a report can tick, each its own label and value. */
+export const REPORT_REASONS = ['我不喜欢', '侵权权益', '色情低俗', '违法犯罪', '政治敏感', '内容不适', '不实信息'] as const
 
 export interface ChatMessage {
   id: number

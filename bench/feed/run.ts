@@ -3,7 +3,8 @@
 // the consent dialog, swipes at 4× CPU (finger lift → sound, first moving frame, long tasks,
 // layout shifts, heap and DOM over 500 swipes, media elements), swipes on the slow network every
 // 2 s and every 1 s, and the CPU one song costs while nothing is touched.
-//   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --only build|cold|visit|swipes|slow|cpu]
+// Beside the swipes, opening the comment sheet at 4× CPU (tap → first frame of the sheet, long tasks).
+//   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --only build|cold|visit|swipes|comments|slow|cpu]
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +13,7 @@ import { gzipSync } from 'node:zlib'
 import { ROOT, startBackend } from '../../e2e/support/backend'
 import { CPU_SLOWDOWN, DOWN_BPS, launch, RTT_MS, UP_BPS } from './browser'
 import { idleCpu } from './cpu'
+import { commentSession } from './comments'
 import { coldRun, COLD_WINDOW_MS, type ColdRun } from './lcp'
 import { pathOf } from './network'
 import { lengthenFeed } from './seed'
@@ -166,6 +168,16 @@ async function main(): Promise<void> {
       say(`  videos playing: ${media('decoding')}; target 1`)
       say(`  feed audio players playing: ${media('playing')}; target 1, flat`)
       say(`  audio elements holding a source (the player and the songs loading ahead): ${media('holding')}; flat`)
+    }
+
+    if (part('comments')) {
+      say(`\nopening the comment sheet from the song feed, signed in, ${CPU_SLOWDOWN}× CPU, ${RUNS} opens…`)
+      const c = await commentSession(browser, backend.url, RUNS, songs[0].id)
+      say(line('tap → first frame of the sheet', summarize(c.open), ' ms'))
+      say(line('floor: tap → frame of a bare box', summarize(c.floor), ' ms'))
+      say(line('  sheet ÷ floor', summarize(c.open.map((o, i) => o / c.floor[i])), '×', 2))
+      say(`long tasks (≥ 50 ms) within 400 ms of a tap: ${c.longTasks} (longest ${c.longestTask.toFixed(0)} ms); after the floor's taps: ${c.floorLongTasks}`)
+      say('  targets: median < 100 ms, 0 long tasks')
     }
 
     if (part('slow')) {

@@ -22,6 +22,7 @@ export const HEAP_AT = [10, 100]
 export const CLS_SWIPES = 50
 
 export interface FeedSong {
+  id: number
   songLink: string
   image_gif_video: string
   image_url: string

@@ -5,6 +5,7 @@ import { commentsRepo } from './comments'
 import { gifsRepo, metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
 import { conversationsRepo } from './conversations'
 import { blocksRepo, collectionsRepo, followsRepo, playsRepo, scoresRepo } from './reactions'
+import { reportsRepo } from './reports'
 import { sessionsRepo, type SessionPolicy } from './sessions'
 import { smsCodesRepo } from './smsCodes'
 import { socialRepo } from './social'
@@ -25,6 +26,7 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     songs: songsRepo(db, now, feedCacheMs),
     charts: chartsRepo(db, now),
     comments: commentsRepo(db),
+    reports: reportsRepo(db),
     conversations: conversationsRepo(db, now),
     collections: collectionsRepo(db, now),
     scores: scoresRepo(db, now),

@@ -57,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const permissions = createPermissions(doc)
   let background: WebBackgroundAudio | null = null
   const warm = new WarmSources()
+  const media = createMedia(doc, files, permissions)
   warm.adopt(doc.getElementById(FIRST_SONG_ELEMENT_ID) as HTMLAudioElement | null)
   let recorder: ReturnType<typeof createRecorder> | null = null
   // registered once the first screen is up, so that it costs the start nothing
@@ -78,10 +79,10 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     },
     video: createVideo(doc),
     device: createDevice(win, options.appVersion ?? APP_VERSION),
-    media: createMedia(doc, files, permissions),
+    media,
     app: createApp(win, storage, files, foreground, shell),
     permissions,
-    social: createSocial({ simulated: options.simulatedSocial, baseUrl: options.socialBaseUrl }, storage, ui),
+    social: createSocial({ simulated: options.simulatedSocial, baseUrl: options.socialBaseUrl }, storage, ui, (text) => media.setClipboardData(text)),
     shell,
     pageBackground: (route) => options.pageBackground?.(route),
   }

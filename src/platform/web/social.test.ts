@@ -14,12 +14,14 @@ function stubProvider(reply: (url: string, body: { identity: string }) => unknow
   return calls
 }
 
-function setup(simulated: boolean) {
+function setup(simulated: boolean, nav: Pick<Navigator, 'share'> = {} as Navigator) {
   window.localStorage.clear()
   const toasts: string[] = []
+  const copied: string[] = []
   const ui = { toast: ({ title }: { title: string }) => toasts.push(title) } as unknown as UiFacility
   const storage = createStorage()
-  return { social: createSocial({ simulated, baseUrl: 'https://kv.test/' }, storage, ui), storage, toasts }
+  const copy = async (text: string) => void copied.push(text)
+  return { social: createSocial({ simulated, baseUrl: 'https://kv.test/' }, storage, ui, copy, nav), storage, toasts, copied }
 }
 
 afterEach(() => vi.unstubAllGlobals())
@@ -48,10 +50,22 @@ describe('simulated sign-in', () => {
     await expect(setup(true).social.wechatLogin()).rejects.toThrow('模拟登录失败')
   })
 
-  it('shares with a notice when simulated', async () => {
-    const { social, toasts } = setup(true)
+})
+
+describe('sharing from a browser', () => {
+  it("hands the link to the system's share sheet where the browser has one", async () => {
+    const shared: ShareData[] = []
+    const { social, copied } = setup(false, { share: async (d?: ShareData) => void shared.push(d!) })
+    await social.wechatShare({ scene: 'WXSceneSession', type: 3, mediaUrl: 'https://kv.test/s?id=1', title: '歌' })
+    expect(shared).toEqual([{ title: '歌', url: 'https://kv.test/s?id=1' }])
+    expect(copied).toEqual([])
+  })
+
+  it('copies the link and says so where it has none', async () => {
+    const { social, copied, toasts } = setup(true)
     await social.wechatShare({ scene: 'WXSceneSession', type: 0, href: 'https://kv.test/s' })
-    expect(toasts).toEqual(['已分享到微信（模拟）'])
+    expect(copied).toEqual(['https://kv.test/s'])
+    expect(toasts).toEqual(['链接已复制，可粘贴到微信分享'])
   })
 })
 
@@ -63,6 +77,5 @@ describe('without the simulated providers', () => {
     await expect(social.wechatLogin()).rejects.toThrow()
     await expect(social.appleLogin()).rejects.toThrow()
     await expect(social.appleUserInfo()).rejects.toThrow()
-    await expect(social.wechatShare({ scene: 'WXSceneSession', type: 0 })).rejects.toThrow('微信不可用')
   })
 })

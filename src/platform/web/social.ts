@@ -26,7 +26,13 @@ const UNAVAILABLE = 'WeChat and Apple sign-in are not available in a browser'
  * A browser has neither WeChat nor Apple sign-in. The simulated providers stand in for them:
  * each browser keeps one identity, so it signs in as the same WeChat or Apple user every time.
  */
-export function createSocial(options: SocialOptions, storage: StorageFacility, ui: UiFacility): SocialFacility {
+export function createSocial(
+  options: SocialOptions,
+  storage: StorageFacility,
+  ui: UiFacility,
+  copy: (text: string) => Promise<void>,
+  nav: Pick<Navigator, 'share'> | undefined = typeof navigator === 'undefined' ? undefined : navigator,
+): SocialFacility {
   let appleOpenId: string | null = null
 
   function identity(key: string): string {
@@ -56,9 +62,16 @@ export function createSocial(options: SocialOptions, storage: StorageFacility, u
       const { code } = await authorize<{ code: string }>('wechat', SIM_WECHAT_IDENTITY_KEY)
       return { code }
     },
-    async wechatShare(_share: WeChatShareOptions) {
-      if (!options.simulated) throw new Error('微信不可用')
-      ui.toast({ title: '已分享到微信（模拟）', icon: 'none', duration: 2000 })
+    // a browser has no WeChat: the system's share sheet where it has one, else the link is copied
+    async wechatShare(share: WeChatShareOptions) {
+      const url = share.mediaUrl || share.href
+      if (!url) throw new Error('nothing to share')
+      if (typeof nav?.share === 'function') {
+        await nav.share({ title: share.title, url })
+        return
+      }
+      await copy(url)
+      ui.toast({ title: '链接已复制，可粘贴到微信分享', icon: 'none', duration: 2000 })
     },
     async appleLogin() {
       const { openId } = await authorize<{ openId: string }>('apple', SIM_APPLE_IDENTITY_KEY)
