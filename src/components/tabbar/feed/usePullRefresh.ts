@@ -2,7 +2,7 @@
 // "加载中", locks the swiper and, 2000 ms later, starts the list again when the network is up.
 import { toast } from '@/utils/request'
 import { useRootStore } from '@/store'
-import type { useTimers } from '@/utils/timers'
+import type { Timers } from '@/utils/timers'
 
 export const REFRESH_DELAY_MS = 2000
 /** a pull must end further below its start than this, in px */
@@ -20,7 +20,7 @@ export interface PullState {
 
 export interface PullOptions {
   /** the feed's own timers, so a refresh never acts on a feed that is gone */
-  timers: ReturnType<typeof useTimers>
+  timers: Timers
   /** when the pull is taken */
   onPull?: () => void
   /** the list starts again from page 1 */
