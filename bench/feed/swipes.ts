@@ -49,10 +49,10 @@ export interface SwipeFigures {
   media: MediaCount[]
 }
 
-const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
-const mediaOf = (page: Page) => page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())
+export const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
+export const mediaOf = (page: Page) => page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())
 
-async function heap(cdp: CDPSession, after: number): Promise<SwipeFigures['heaps'][number]> {
+export async function heap(cdp: CDPSession, after: number): Promise<SwipeFigures['heaps'][number]> {
   await cdp.send('HeapProfiler.collectGarbage')
   const { metrics } = await cdp.send('Performance.getMetrics')
   const dom = await cdp.send('Memory.getDOMCounters')
