@@ -78,3 +78,20 @@ it('plays the videos with their sound, pauses on a tap, moves on with a swipe an
   await s.page.waitForTimeout(700)
   await expect.poll(async () => (await sounding(s.page))[0]?.t ?? 0).toBeGreaterThan(t1)
 })
+
+it('a pull on the first video shows "加载中", starts page 1 again and reports nothing for the video before', async () => {
+  const videos = await feedVideos()
+  await s.open()
+  await s.page.getByRole('tab', { name: '视频' }).click()
+  await expectVideoPlaying(s.page, videos[0]!.id)
+  const again = s.page.waitForResponse((r) => r.url().endsWith('/getVideoList'))
+  await touchDrag(touch, { x: 160, y: 250 }, { x: 160, y: 550 }, 8)
+  await expect.poll(() => s.page.getByText('加载中').isVisible()).toBe(true)
+  await s.screenshot('videos-refreshing')
+  await expectSoundLayout(s.page)
+  const res = await again
+  expect(new URLSearchParams(res.request().postData() ?? '').get('page')).toBe('1')
+  await expect.poll(() => s.page.getByText('加载中').isVisible()).toBe(false)
+  await expectVideoPlaying(s.page, videos[0]!.id)
+  expect(reports).toEqual([])
+})

@@ -10,10 +10,10 @@ import { BARE_AUDIO, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } f
  * How long each song is listened to before the next swipe, give or take a random part of a
  * frame of the cover videos: otherwise every swipe would end at the same point of their frames.
  */
-const DWELL_MS = 2000
-const DWELL_JITTER_MS = 100
+export const DWELL_MS = 2000
+export const DWELL_JITTER_MS = 100
 /** the swipes after the measured ones only wait for the song to sound and this much */
-const QUICK_DWELL_MS = 300
+export const QUICK_DWELL_MS = 300
 /** the swiper's transition: the new song is due when it ends */
 export const TRANSITION_MS = 500
 /** the swipes after which the heap and the DOM are counted, besides the last */
@@ -66,6 +66,22 @@ export async function swipe(cdp: CDPSession, step: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
+/** Swipes on and waits until the item at `link` sounds after the finger lifted and a frame of its video is seen. */
+export async function swipeUntilHeard(page: Page, cdp: CDPSession, link: string): Promise<void> {
+  const before = await probeOf(page)
+  await swipe(cdp, 1)
+  await page.waitForFunction(
+    ([want, e, f]) => {
+      const p = (window as unknown as { __probe: Probe }).__probe
+      const lift = p.touchEnds[e]
+      const path = new URL(want, location.href).pathname
+      return lift !== undefined && p.frames.length > f && p.advanced.some((a) => !a.bare && a.t > lift && new URL(a.src).pathname === path)
+    },
+    [link, before.touchEnds.length, before.frames.length] as const,
+    { timeout: 30_000 },
+  )
+}
+
 /** The page time the song at `link` first sounded after `after`, if it did. */
 export function soundedAt(p: Probe, link: string, after: number): number | undefined {
   const want = pathOf(link)
@@ -112,18 +128,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
       // a listener stays a moment on each song before swiping on
       await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)
     } else await page.waitForTimeout(QUICK_DWELL_MS)
-    const before = await probeOf(page)
-    await swipe(cdp, 1)
-    await page.waitForFunction(
-      ([link, e, f]) => {
-        const p = (window as unknown as { __probe: Probe }).__probe
-        const lift = p.touchEnds[e]
-        const want = new URL(link, location.href).pathname
-        return lift !== undefined && p.frames.length > f && p.advanced.some((a) => !a.bare && a.t > lift && new URL(a.src).pathname === want)
-      },
-      [song.songLink, before.touchEnds.length, before.frames.length] as const,
-      { timeout: 30_000 },
-    )
+    await swipeUntilHeard(page, cdp, song.songLink)
     if (measuring) {
       // let whatever the swipe set off run out
       await page.waitForTimeout(300)

@@ -3,13 +3,9 @@
 // preloaded video played with its sound, a bare paused video played for its first frame).
 import type { Browser, Page } from 'playwright-core'
 import { context, throttle } from './browser'
-import { pathOf } from './network'
-import { BARE_AUDIO, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
-import { heap, mediaOf, probeOf, swipe, TRANSITION_MS, type SwipeFigures } from './swipes'
+import { BARE_AUDIO, BARE_VIDEO, ownCopy, PROBE, type MediaCount } from './probe'
+import { DWELL_JITTER_MS, DWELL_MS, heap, mediaOf, probeOf, QUICK_DWELL_MS, soundedAt, swipeUntilHeard, TRANSITION_MS, type SwipeFigures } from './swipes'
 
-const DWELL_MS = 2000
-const DWELL_JITTER_MS = 100
-const QUICK_DWELL_MS = 300
 /** the swipes after which the heap is counted, besides the last */
 const HEAP_AT = [10]
 
@@ -30,9 +26,6 @@ export interface VideoSwipeFigures {
   heaps: SwipeFigures['heaps']
   media: MediaCount[]
 }
-
-/** The page time the video at `link` first advanced after `after`. */
-const advancedAt = (p: Probe, link: string, after: number) => p.advanced.find((a) => !a.bare && a.t > after && pathOf(a.src) === pathOf(link))?.t
 
 /** Opens the app, chooses the videos sub-tab and waits for the first video to advance. */
 async function openVideos(page: Page, url: string): Promise<void> {
@@ -61,23 +54,12 @@ export async function videoSwipeSession(browser: Browser, url: string, videos: F
       out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(video.image_gif_video, i)))
       await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)
     } else await page.waitForTimeout(QUICK_DWELL_MS)
-    const before = await probeOf(page)
-    await swipe(cdp, 1)
-    await page.waitForFunction(
-      ([link, e, f]) => {
-        const p = (window as unknown as { __probe: Probe }).__probe
-        const lift = p.touchEnds[e]
-        const want = new URL(link, location.href).pathname
-        return lift !== undefined && p.frames.length > f && p.advanced.some((a) => !a.bare && a.t > lift && new URL(a.src).pathname === want)
-      },
-      [video.image_gif_video, before.touchEnds.length, before.frames.length] as const,
-      { timeout: 30_000 },
-    )
+    await swipeUntilHeard(page, cdp, video.image_gif_video)
     if (measuring) {
       await page.waitForTimeout(300)
       const after = await probeOf(page)
       const lift = after.touchEnds[after.touchEnds.length - 1]
-      out.sound.push((advancedAt(after, video.image_gif_video, lift) ?? Number.NaN) - lift - TRANSITION_MS)
+      out.sound.push((soundedAt(after, video.image_gif_video, lift) ?? Number.NaN) - lift - TRANSITION_MS)
       out.frame.push(after.frames[after.frames.length - 1])
       if (i === 1) firstStart = after.touchStarts[after.touchStarts.length - 1]
     }

@@ -158,14 +158,14 @@ export function useVideoFeed() {
     },
   })
 
-  // every video gets its mark, and the list tops up when three or fewer follow the one started
+  // every video gets its mark, and the list tops up when three or fewer follow the one started;
+  // a change inside an item comes as a new list (counts, follows), and adds no video of its own
   watch(
     () => store.homevideodataList,
     (list) => {
       for (const v of list) markOf(v.id)
       topUp()
     },
-    { deep: true },
   )
   // the home page shown again over this sub-tab plays the video on screen, even one the user paused
   watch(
