@@ -145,6 +145,20 @@ describe('the video feed', () => {
     expect(reports()).toEqual([])
   })
 
+  it('a refused first page shows its message and "暂无视频"; a pull asks again and plays the first video', async () => {
+    p.http.reply('getVideoList', envelope(null, 500, '服务繁忙'), { times: 1 })
+    w = mount(Leaderboardvideo, { attachTo: document.body })
+    await settle(100)
+    expect(p.ui.toastTitles()).toContain('服务繁忙')
+    expect(w.text()).toContain('暂无视频')
+    p.http.reply('getVideoList', envelope(page(1)), { times: 1 })
+    await drag(150, 300)
+    await settle(2000)
+    expect(p.http.sent('getVideoList')).toHaveLength(2)
+    expect(w.text()).not.toContain('暂无视频')
+    expect(playing()).toEqual([1])
+  })
+
   it('tops up when three videos or fewer follow the one started', async () => {
     await openFeed(page(1, 5))
     expect(p.http.sent('getVideoList')).toHaveLength(1)
