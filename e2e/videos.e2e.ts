@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
+import { seriousViolations } from './support/axe'
 import { endSession, startSession, type Session } from './support/browser'
 import { expectSoundLayout } from './support/layout'
 import { playingVideos, sounding, watchMedia } from './support/media'
@@ -53,6 +54,7 @@ it('plays the videos with their sound, pauses on a tap, moves on with a swipe an
   await expect.poll(() => s.page.locator('.leaderboardvideo .title').first().textContent()).toBe(videos[0]!.title)
   await s.screenshot('videos-first')
   await expectSoundLayout(s.page)
+  expect(await seriousViolations(s.page)).toEqual([])
 
   // a tap on the picture pauses it and shows the big play button
   await s.page.mouse.click(195, 330)
