@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
 import { mountPage, type FakePlatform, type MountedPage } from '../../../tests/fakes'
@@ -14,6 +14,8 @@ import MusicHome from './musicHome.vue'
 const HOME = 'pages/musicHome/musicHome'
 let p: FakePlatform
 let page: MountedPage | null = null
+// the video feed is fetched when its sub-tab is first chosen; here it is at hand
+beforeAll(() => import('@/components/tabbar/leaderboardvideo.vue'))
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()
