@@ -156,7 +156,7 @@ export const ownCopy = (url: string, n: number): string => `${url}${url.includes
  * A bare preloaded element, played in the page: the floor of "playing". An audio element for the
  * songs; a video element with its sound for the videos.
  */
-export const BARE_AUDIO = (what: string | { source: string; kind: 'video' }): Promise<number> =>
+export const BARE_SOUND = (what: string | { source: string; kind: 'video' }): Promise<number> =>
   new Promise<number>((resolve, reject) => {
     const probe = (window as unknown as { __probe: Probe }).__probe
     const source = typeof what === 'string' ? what : what.source

@@ -4,7 +4,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { context, throttle } from './browser'
 import { pathOf } from './network'
-import { BARE_AUDIO, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
+import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
 
 /**
  * How long each song is listened to before the next swipe, give or take a random part of a
@@ -123,7 +123,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     const song = songs[i]
     const measuring = i <= measured
     if (measuring) {
-      out.bareAudio.push(await page.evaluate(BARE_AUDIO, ownCopy(song.songLink, i)))
+      out.bareAudio.push(await page.evaluate(BARE_SOUND, ownCopy(song.songLink, i)))
       out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(song.image_gif_video, i)))
       // a listener stays a moment on each song before swiping on
       await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)

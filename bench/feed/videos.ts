@@ -3,7 +3,7 @@
 // preloaded video played with its sound, a bare paused video played for its first frame).
 import type { Browser, Page } from 'playwright-core'
 import { context, throttle } from './browser'
-import { BARE_AUDIO, BARE_VIDEO, ownCopy, PROBE, type MediaCount } from './probe'
+import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount } from './probe'
 import { DWELL_JITTER_MS, DWELL_MS, heap, mediaOf, probeOf, QUICK_DWELL_MS, soundedAt, swipeUntilHeard, TRANSITION_MS, type SwipeFigures } from './swipes'
 
 /** the swipes after which the heap is counted, besides the last */
@@ -50,7 +50,7 @@ export async function videoSwipeSession(browser: Browser, url: string, videos: F
     const video = videos[i]
     const measuring = i <= measured
     if (measuring) {
-      out.bareSound.push(await page.evaluate(BARE_AUDIO, { source: ownCopy(video.image_gif_video, i), kind: 'video' as const }))
+      out.bareSound.push(await page.evaluate(BARE_SOUND, { source: ownCopy(video.image_gif_video, i), kind: 'video' as const }))
       out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(video.image_gif_video, i)))
       await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)
     } else await page.waitForTimeout(QUICK_DWELL_MS)
