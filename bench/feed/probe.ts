@@ -45,18 +45,19 @@ export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
   const w = window as unknown as { __probe: Probe; __media: () => MediaCount }
   w.__probe = probe
 
-  // every audio element given a source; weakly, so the count sees leaks and causes none
-  const refs = new Set<WeakRef<HTMLAudioElement>>()
-  const tracked = new WeakSet<HTMLAudioElement>()
-  const last = new WeakMap<HTMLAudioElement, string>()
-  const isBare = (el: HTMLAudioElement) => (el as unknown as { __bare?: boolean }).__bare === true
-  const check = (el: HTMLAudioElement) => {
+  // every audio element given a source, and every video element played with its sound (the video
+  // feed's; the song feed's covers are muted); weakly, so the count sees leaks and causes none
+  const refs = new Set<WeakRef<HTMLMediaElement>>()
+  const tracked = new WeakSet<HTMLMediaElement>()
+  const last = new WeakMap<HTMLMediaElement, string>()
+  const isBare = (el: HTMLMediaElement) => (el as unknown as { __bare?: boolean }).__bare === true
+  const check = (el: HTMLMediaElement) => {
     if (el.currentTime > 0 && el.currentSrc && last.get(el) !== el.currentSrc) {
       last.set(el, el.currentSrc)
       probe.advanced.push({ src: el.currentSrc, t: performance.now(), bare: isBare(el) })
     }
   }
-  const track = (el: HTMLAudioElement) => {
+  const track = (el: HTMLMediaElement) => {
     if (tracked.has(el)) return
     tracked.add(el)
     refs.add(new WeakRef(el))
@@ -64,10 +65,11 @@ export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
     el.addEventListener('playing', () => check(el))
     el.addEventListener('timeupdate', () => check(el))
   }
+  const heard = (el: HTMLMediaElement) => el instanceof HTMLAudioElement || (el instanceof HTMLVideoElement && !el.muted)
   // elements given a source by script, and those the page arrived with, once they play
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (this instanceof HTMLAudioElement) track(this)
+    if (heard(this)) track(this)
     return play.call(this)
   }
   const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!
@@ -83,7 +85,7 @@ export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
     for (const ref of refs) {
       const el = ref.deref()
       if (!el) refs.delete(ref)
-      else if (!isBare(el)) out.push(el)
+      else if (!isBare(el) && el instanceof HTMLAudioElement) out.push(el)
     }
     return out
   }
@@ -150,11 +152,20 @@ export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
  */
 export const ownCopy = (url: string, n: number): string => `${url}${url.includes('?') ? '&' : '?'}bare=${n}`
 
-/** A bare preloaded audio element, played in the page: the floor of "playing". */
-export const BARE_AUDIO = (source: string): Promise<number> =>
+/**
+ * A bare preloaded element, played in the page: the floor of "playing". An audio element for the
+ * songs; a video element with its sound for the videos.
+ */
+export const BARE_SOUND = (what: string | { source: string; kind: 'video' }): Promise<number> =>
   new Promise<number>((resolve, reject) => {
     const probe = (window as unknown as { __probe: Probe }).__probe
-    const a = new Audio()
+    const source = typeof what === 'string' ? what : what.source
+    const a = typeof what === 'string' ? new Audio() : document.createElement('video')
+    if (a instanceof HTMLVideoElement) {
+      a.playsInline = true
+      a.style.cssText = 'position:fixed;left:0;bottom:0;width:64px;height:64px;pointer-events:none'
+      document.body.append(a)
+    }
     ;(a as unknown as { __bare: boolean }).__bare = true
     a.preload = 'auto'
     // at the app's volume: a silent element starts without waiting for the sound output
@@ -171,6 +182,7 @@ export const BARE_AUDIO = (source: string): Promise<number> =>
           a.pause()
           a.removeAttribute('src')
           a.load()
+          a.remove()
           resolve(hit.t - t0)
         }
         a.play().then(wait, reject)

@@ -2,9 +2,11 @@
 // Lighthouse's mobile network (LCP, first sound, bytes of the first 10 s), a first visit through
 // the consent dialog, swipes at 4× CPU (finger lift → sound, first moving frame, long tasks,
 // layout shifts, heap and DOM over 500 swipes, media elements), swipes on the slow network every
-// 2 s and every 1 s, and the CPU one song costs while nothing is touched.
-// Beside the swipes, opening the comment sheet at 4× CPU (tap → first frame of the sheet, long tasks).
-//   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --only build|cold|visit|swipes|comments|slow|cpu]
+// 2 s and every 1 s, and the CPU one song costs while nothing is touched. Beside them the video
+// feed's swipes at 4× CPU (first frame, sound, long tasks, video elements, heap), and opening the
+// comment sheet at 4× CPU (tap → first frame of the sheet, long tasks).
+//   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --videos 100
+//                          --only build|cold|visit|swipes|comments|slow|cpu|videos]
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,6 +22,7 @@ import { lengthenFeed } from './seed'
 import { slowRun } from './slow'
 import { line, summarize } from './stats'
 import { CLS_SWIPES, swipeSession, TRANSITION_MS, type FeedSong } from './swipes'
+import { videoSwipeSession, type FeedVideo } from './videos'
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(name)
@@ -29,6 +32,7 @@ const RUNS = Number(arg('--runs', '10'))
 const SWIPES = Number(arg('--swipes', '100'))
 const TOTAL = Math.max(SWIPES, Number(arg('--total', '500')))
 const SLOW = Number(arg('--slow', '30'))
+const VIDEO_SWIPES = Number(arg('--videos', '100'))
 const ONLY = arg('--only', '')
 const part = (name: string) => ONLY === '' || ONLY.split(',').includes(name)
 
@@ -57,15 +61,15 @@ function named(clientDir: string, pattern: RegExp): { files: string[]; gzip: num
   return { files, gzip, raw }
 }
 
-async function feedSongs(base: string, wanted: number): Promise<FeedSong[]> {
-  let songs: FeedSong[] = []
+async function feedList<T>(base: string, path: string, wanted: number): Promise<T[]> {
+  let songs: T[] = []
   for (let page = 1; songs.length <= wanted; page++) {
-    const res = await fetch(new URL('api/user/getMusicList', base), {
+    const res = await fetch(new URL(path, base), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: `uid=0&page=${page}`,
     })
-    const next = ((await res.json()) as { data: FeedSong[] }).data
+    const next = ((await res.json()) as { data: T[] }).data
     if (next.length === 0) break
     songs = songs.concat(next)
   }
@@ -95,7 +99,7 @@ async function main(): Promise<void> {
   const listed = lengthenFeed(backend.dataDir, TOTAL + 20)
   const browser = await launch()
   try {
-    const songs = await feedSongs(backend.url, Math.max(TOTAL, SLOW * 2) + 10)
+    const songs = await feedList<FeedSong>(backend.url, 'api/user/getMusicList', Math.max(TOTAL, SLOW * 2) + 10)
     say(`feed: ${listed} songs (the demo's, then copies sharing their media)`)
     const network = `Slow 4G (${RTT_MS} ms RTT, ${DOWN_BPS / 1e6} Mbps down, ${UP_BPS / 1e3} kbps up) + ${CPU_SLOWDOWN}× CPU`
 
@@ -191,6 +195,28 @@ async function main(): Promise<void> {
         say(`  floor (transition + bare element in the same page) ${r.floor.toFixed(0)} ms; p95 ÷ floor ${(lift.p95 / r.floor).toFixed(2)}×; target ≤ 1.3× at a swipe a second`)
         say(`  fetched per swipe ${kib(r.bytes[0] ?? 0)}; one song on screen (audio, cover video, cover) median ${kib(summarize(r.songBytes).median)}`)
       }
+    }
+
+    if (part('videos')) {
+      const count = lengthenFeed(backend.dataDir, VIDEO_SWIPES + 20, 1)
+      const videos = await feedList<FeedVideo>(backend.url, 'api/user/getVideoList', VIDEO_SWIPES + 10)
+      say(`\n${VIDEO_SWIPES} swipes through the video feed (${count} videos), ${CPU_SLOWDOWN}× CPU, every one measured…`)
+      const v = await videoSwipeSession(browser, backend.url, videos, VIDEO_SWIPES, VIDEO_SWIPES)
+      say('transition end → first frame of the next video')
+      say(line('  feed', summarize(v.frame), ' ms'))
+      say(line('  bare paused preloaded video, play → frame', summarize(v.bareFrame), ' ms'))
+      say('  target: p95 ≤ 50 ms')
+      say('transition end → the next video advancing with its sound (negative: it started during the transition)')
+      say(line('  feed', summarize(v.sound), ' ms'))
+      say(line('  bare preloaded video, play → advancing', summarize(v.bareSound), ' ms'))
+      say(`long tasks (≥ 50 ms) over the swipes: ${v.longTasks} (longest ${v.longestTask.toFixed(0)} ms); target 0`)
+      const [early] = v.heaps
+      const late = v.heaps[v.heaps.length - 1]
+      say(`JS heap: ${v.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes`).join('; ')}; ${(late.bytes / early.bytes).toFixed(3)}×; target ≤ 1.1×`)
+      const els = v.media.map((m) => m.videos)
+      const decoding = v.media.map((m) => m.decoding)
+      say(`video elements: before ${els[0]}, over the swipes ${Math.min(...els.slice(1))}–${Math.max(...els.slice(1))}, after the last ${els[els.length - 1]}; target ≤ 7, flat`)
+      say(`videos playing after each swipe: ${Math.min(...decoding.slice(1))}–${Math.max(...decoding.slice(1))}; target 1`)
     }
 
     if (part('cpu')) {

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core'
 import { context, throttle } from './browser'
 import { bytesBetween, pathOf, recordNetwork } from './network'
-import { BARE_AUDIO, ownCopy, PROBE, type Probe } from './probe'
+import { BARE_SOUND, ownCopy, PROBE, type Probe } from './probe'
 import { openFeed, soundedAt, swipe, TRANSITION_MS, type FeedSong } from './swipes'
 
 export interface SlowRun {
@@ -25,7 +25,7 @@ export async function slowRun(browser: Browser, url: string, songs: FeedSong[], 
   const page = await ctx.newPage()
   await openFeed(page, url)
   const bare: number[] = []
-  for (let k = 0; k < BARE_STARTS; k++) bare.push(await page.evaluate(BARE_AUDIO, ownCopy(songs[0].songLink, 1000 + k)))
+  for (let k = 0; k < BARE_STARTS; k++) bare.push(await page.evaluate(BARE_SOUND, ownCopy(songs[0].songLink, 1000 + k)))
   await throttle(page, { cpu: true, network: true })
   const cdp = await ctx.newCDPSession(page)
   // the first song keeps playing while its own loading settles on the slow link

@@ -4,16 +4,16 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { context, throttle } from './browser'
 import { pathOf } from './network'
-import { BARE_AUDIO, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
+import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
 
 /**
  * How long each song is listened to before the next swipe, give or take a random part of a
  * frame of the cover videos: otherwise every swipe would end at the same point of their frames.
  */
-const DWELL_MS = 2000
-const DWELL_JITTER_MS = 100
+export const DWELL_MS = 2000
+export const DWELL_JITTER_MS = 100
 /** the swipes after the measured ones only wait for the song to sound and this much */
-const QUICK_DWELL_MS = 300
+export const QUICK_DWELL_MS = 300
 /** the swiper's transition: the new song is due when it ends */
 export const TRANSITION_MS = 500
 /** the swipes after which the heap and the DOM are counted, besides the last */
@@ -50,10 +50,10 @@ export interface SwipeFigures {
   media: MediaCount[]
 }
 
-const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
-const mediaOf = (page: Page) => page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())
+export const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
+export const mediaOf = (page: Page) => page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())
 
-async function heap(cdp: CDPSession, after: number): Promise<SwipeFigures['heaps'][number]> {
+export async function heap(cdp: CDPSession, after: number): Promise<SwipeFigures['heaps'][number]> {
   await cdp.send('HeapProfiler.collectGarbage')
   const { metrics } = await cdp.send('Performance.getMetrics')
   const dom = await cdp.send('Memory.getDOMCounters')
@@ -65,6 +65,22 @@ export async function swipe(cdp: CDPSession, step: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 160, y: fromY }] })
   for (let k = 1; k <= 6; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 160, y: fromY - step * k * 70 }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Swipes on and waits until the item at `link` sounds after the finger lifted and a frame of its video is seen. */
+export async function swipeUntilHeard(page: Page, cdp: CDPSession, link: string): Promise<void> {
+  const before = await probeOf(page)
+  await swipe(cdp, 1)
+  await page.waitForFunction(
+    ([want, e, f]) => {
+      const p = (window as unknown as { __probe: Probe }).__probe
+      const lift = p.touchEnds[e]
+      const path = new URL(want, location.href).pathname
+      return lift !== undefined && p.frames.length > f && p.advanced.some((a) => !a.bare && a.t > lift && new URL(a.src).pathname === path)
+    },
+    [link, before.touchEnds.length, before.frames.length] as const,
+    { timeout: 30_000 },
+  )
 }
 
 /** The page time the song at `link` first sounded after `after`, if it did. */
@@ -108,23 +124,12 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     const song = songs[i]
     const measuring = i <= measured
     if (measuring) {
-      out.bareAudio.push(await page.evaluate(BARE_AUDIO, ownCopy(song.songLink, i)))
+      out.bareAudio.push(await page.evaluate(BARE_SOUND, ownCopy(song.songLink, i)))
       out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(song.image_gif_video, i)))
       // a listener stays a moment on each song before swiping on
       await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)
     } else await page.waitForTimeout(QUICK_DWELL_MS)
-    const before = await probeOf(page)
-    await swipe(cdp, 1)
-    await page.waitForFunction(
-      ([link, e, f]) => {
-        const p = (window as unknown as { __probe: Probe }).__probe
-        const lift = p.touchEnds[e]
-        const want = new URL(link, location.href).pathname
-        return lift !== undefined && p.frames.length > f && p.advanced.some((a) => !a.bare && a.t > lift && new URL(a.src).pathname === want)
-      },
-      [song.songLink, before.touchEnds.length, before.frames.length] as const,
-      { timeout: 30_000 },
-    )
+    await swipeUntilHeard(page, cdp, song.songLink)
     if (measuring) {
       // let whatever the swipe set off run out
       await page.waitForTimeout(300)

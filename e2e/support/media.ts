@@ -20,6 +20,20 @@ export async function watchMedia(context: BrowserContext): Promise<void> {
   })
 }
 
+export interface VideoSeen extends Sounding {
+  muted: boolean
+  volume: number
+}
+
+/** The video elements of the page that play now, with their position and whether they are heard. */
+export function playingVideos(page: Page): Promise<VideoSeen[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('video')]
+      .filter((v) => !v.paused)
+      .map((v) => ({ src: v.currentSrc, t: v.currentTime, muted: v.muted, volume: v.volume })),
+  )
+}
+
 /** The audio playing now, with its position. */
 export function sounding(page: Page): Promise<Sounding[]> {
   return page.evaluate(() => (window as unknown as { __sounding: () => Sounding[] }).__sounding())

@@ -117,6 +117,8 @@ export class VideoDriver {
     p?.catch((reason: unknown) => {
       // a play the web view refuses (no gesture yet, element removed) is not an error of the app
       if (this.variant === 'second') console.log('Play interrupted:', reason)
+      // a refused start is told as a pause, so that the paused look with its play button shows
+      if (!this.destroyed && el.paused && (reason as { name?: unknown } | null)?.name === 'NotAllowedError') this.host.videoEvent('pause')
     })
   }
 }

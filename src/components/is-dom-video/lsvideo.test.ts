@@ -5,36 +5,20 @@ import { setUp, song } from '../../../tests/helpers'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { PRELOAD_RANGE } from '@/utils/slides'
 import Lsvideo from './lsvideo.vue'
+import { standInVideoElements, type VideoElements } from '../../../tests/videoElements'
 
-// happy-dom's media elements do not play: a tiny stand-in that keeps `paused` and fires the events
-const calls: string[] = []
+let media: VideoElements
+let calls: string[]
 beforeEach(() => {
   vi.useFakeTimers()
   setUp()
-  calls.length = 0
-  let paused = new WeakMap<HTMLMediaElement, boolean>()
-  Object.defineProperty(HTMLMediaElement.prototype, 'paused', {
-    configurable: true,
-    get() {
-      return paused.get(this) ?? true
-    },
-  })
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    calls.push(`play:${this.id}`)
-    paused.set(this, false)
-    this.dispatchEvent(new Event('play'))
-    return Promise.resolve()
-  }
-  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
-    calls.push(`pause:${this.id}`)
-    paused.set(this, true)
-    this.dispatchEvent(new Event('pause'))
-  }
-  return () => {
-    paused = new WeakMap()
-  }
+  media = standInVideoElements()
+  calls = media.calls
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  media.restore()
+  vi.useRealTimers()
+})
 
 async function settle() {
   await nextTick()

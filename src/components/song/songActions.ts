@@ -8,10 +8,11 @@ import { authorPageUrl, OWN_PROFILE_URL } from '@/pageAddresses'
 import { useRootStore } from '@/store/root'
 import { useFollowStore } from '@/store/modules/follow'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
+import { useHomeVideoStore } from '@/store/modules/homeVideo'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { usePopupmodStore } from '@/store/modules/popupList/popup'
 import { useUserloginStore } from '@/store/modules/userlogin'
-import type { SongRecord } from '@/store/types'
+import type { ReportRequest, SongRecord } from '@/store/types'
 
 export interface SongActionsPlace {
   /** what the popups and overlays are told they were raised from: "首页" from the feeds */
@@ -65,15 +66,11 @@ export function songActions(place: SongActionsPlace) {
     root.INIT_POPUP({ popuptype: true, popupnum: 3, mode: 'bottom' })
   }
 
-  /** The more menu with its three entries and what "举报" reports. */
-  function openMore(song: SongRecord, moreList: string[]): void {
-    root.INIT_POPUP({
-      popuptype: true,
-      popupnum: 2,
-      mode: 'bottom',
-      moreList,
-      SongMore: { type: 3, uid: myId(), ruid: song.uid, mid: song.id, message: song.title },
-    })
+  /** The more menu with its three entries and what "举报" reports (`videomsg` for a video). */
+  function openMore(song: SongRecord, moreList: string[], videomsg?: ReportRequest['videomsg']): void {
+    const SongMore: ReportRequest = { type: 3, uid: myId(), ruid: song.uid, mid: song.id, message: song.title }
+    if (videomsg) SongMore.videomsg = videomsg
+    root.INIT_POPUP({ popuptype: true, popupnum: 2, mode: 'bottom', moreList, SongMore })
   }
 
   function openAuthor(song: SongRecord): void {
@@ -102,11 +99,16 @@ export function songActions(place: SongActionsPlace) {
       // a failure changes nothing and shows nothing
       return
     }
+    // both home feeds show it; a list is replaced only when it holds the author, so it reacts to nothing else
+    const byAuthor = (list: SongRecord[]) => list.some((s) => s.uid === fid)
+    const flipped = (list: SongRecord[]) => list.map((s) => (s.uid === fid ? { ...s, follow_status: flipFollow(s.follow_status) } : s))
     const home = useHomeMusicStore()
-    home.setHomeList(home.homemusicdataList.map((s) => (s.uid === fid ? { ...s, follow_status: flipFollow(s.follow_status) } : s)))
+    if (byAuthor(home.homemusicdataList)) home.setHomeList(flipped(home.homemusicdataList))
+    const videos = useHomeVideoStore()
+    if (byAuthor(videos.homevideodataList)) videos.setHomeList(flipped(videos.homevideodataList))
     // the play list keeps its records, so the loaded song stays the same record as its entry
     const player = useMusicsongStore()
-    if (!player.playmusicList.some((s) => s.uid === fid)) return
+    if (!byAuthor(player.playmusicList)) return
     for (const s of player.playmusicList) if (s.uid === fid) s.follow_status = flipFollow(s.follow_status)
     player.playListset([...player.playmusicList])
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
 import { mountPage, type FakePlatform, type MountedPage } from '../../../tests/fakes'
@@ -7,11 +7,15 @@ import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useHomeVideoStore } from '@/store/modules/homeVideo'
 import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
 import { useUserloginStore } from '@/store/modules/userlogin'
+import { useSoundStore } from '@/store/modules/sound'
+import { standInVideoElements } from '../../../tests/videoElements'
 import MusicHome from './musicHome.vue'
 
 const HOME = 'pages/musicHome/musicHome'
 let p: FakePlatform
 let page: MountedPage | null = null
+// the video feed is fetched when its sub-tab is first chosen; here it is at hand
+beforeAll(() => import('@/components/tabbar/leaderboardvideo.vue'))
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()
@@ -71,6 +75,30 @@ describe('the home page', () => {
     await settle(1)
     expect(home.homeisplaying).toBe(true)
     expect(player.calls.filter((c) => c.startsWith('src:'))).toHaveLength(1)
+  })
+
+  it('the videos sub-tab leaves the feed player paused while its video plays; back on songs the song resumes after 1000 ms', async () => {
+    const media = standInVideoElements()
+    try {
+      p.http.reply('getVideoList', envelope([song(61), song(62)]))
+      await open()
+      const home = useHomeMusicStore()
+      const subtab = (i: number) => page!.wrapper.findAll('[role="tablist"] [role="tab"]')[i]!
+      await subtab(1).trigger('click')
+      await vi.dynamicImportSettled()
+      await settle(100)
+      expect(home.homeisplaying).toBe(false)
+      expect(media.calls).toContain('play:dom-html-video_61')
+      expect(useSoundStore().owner).toBe('video')
+      await subtab(0).trigger('click')
+      await settle(999)
+      expect(home.homeisplaying).toBe(false)
+      await settle(1)
+      expect(home.homeisplaying).toBe(true)
+      expect(page!.wrapper.findAll('video').map((v) => v.attributes('id'))).not.toContain('dom-html-video_61')
+    } finally {
+      media.restore()
+    }
   })
 
   it('a return to the feed left again within the second resumes nothing on the other screen', async () => {

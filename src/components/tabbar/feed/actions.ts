@@ -1,37 +1,56 @@
-// What the buttons of a song slide do: the shared song actions as the feed uses them, on the
-// feed's loaded song. Signed out they open the sign-in page that resumes the feed.
+// What the buttons of a home feed's slide do: the shared song actions as a feed uses them, on
+// the item that feed has loaded. Signed out they open the sign-in page that resumes the feed.
 import { api } from '@/utils/api'
 import { okReply } from '@/utils/request'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
 import { songActions } from '@/components/song/songActions'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
-import type { SongRecord } from '@/store/types'
+import type { ReportRequest, SongRecord } from '@/store/types'
 
-const fromFeed = () => songActions({ from: '首页', loginUrl: FEED_LOGIN_URL, author: 'signed-in' })
-
-/** Only the loaded song's slide can be scored. */
-export async function scoreSong(song: SongRecord): Promise<void> {
-  const actions = fromFeed()
-  if (!actions.signedIn() || song.id !== useHomeMusicStore().homeplaymusicid) return
-  await actions.score(song)
+/** Which items of a feed its buttons act on. */
+export interface FeedItems {
+  /** the item the score button may score */
+  scored(): number | null
+  /** the item whose collected state the more menu shows */
+  collected(): number | null
+  commented(): SongRecord | null | undefined
+  shared(): SongRecord | null | undefined
+  /** what a report from the more menu names besides the item */
+  videomsg?(): ReportRequest['videomsg']
 }
 
-export function openComments(): void {
-  const home = useHomeMusicStore()
-  fromFeed().openComments(home.homemusicdataList[home.slidevalue])
+export function feedActions(items: FeedItems) {
+  const fromFeed = () => songActions({ from: '首页', loginUrl: FEED_LOGIN_URL, author: 'signed-in' })
+  return {
+    /** Only the slide of the loaded item can be scored. */
+    async score(song: SongRecord): Promise<void> {
+      const actions = fromFeed()
+      if (!actions.signedIn() || song.id !== items.scored()) return
+      await actions.score(song)
+    },
+    openComments: () => fromFeed().openComments(items.commented()),
+    async openMore(song: SongRecord): Promise<void> {
+      const actions = fromFeed()
+      if (!actions.signedIn()) return
+      const body = await okReply(api.GetjudgeCol({ uid: actions.myId(), musid: items.collected() }))
+      if (body) actions.openMore(song, [body.data === 1 ? '已收藏' : '收藏', '举报', '取消'], items.videomsg?.())
+    },
+    share: () => fromFeed().share(items.shared() ?? null),
+    openStatistics: () => fromFeed().openStatistics(),
+    openAuthor: (song: SongRecord) => fromFeed().openAuthor(song),
+    toggleFollow: (song: SongRecord) => fromFeed().toggleFollow(song),
+  }
 }
 
-export async function openMore(song: SongRecord): Promise<void> {
-  const actions = fromFeed()
-  if (!actions.signedIn()) return
-  const body = await okReply(api.GetjudgeCol({ uid: actions.myId(), musid: useHomeMusicStore().homeplaymusicid }))
-  if (body) actions.openMore(song, [body.data === 1 ? '已收藏' : '收藏', '举报', '取消'])
-}
-
-export const shareSong = () => fromFeed().share(useHomeMusicStore().homeplaymusicsong)
-export const openStatistics = () => fromFeed().openStatistics()
-export const openAuthor = (song: SongRecord) => fromFeed().openAuthor(song)
-export const toggleFollow = (song: SongRecord) => fromFeed().toggleFollow(song)
+export const songFeedActions = feedActions({
+  scored: () => useHomeMusicStore().homeplaymusicid,
+  collected: () => useHomeMusicStore().homeplaymusicid,
+  commented: () => {
+    const home = useHomeMusicStore()
+    return home.homemusicdataList[home.slidevalue]
+  },
+  shared: () => useHomeMusicStore().homeplaymusicsong,
+})
 
 /** The big play button: starts a slide's song, or toggles the loaded one. */
 export function pressPlay(song: SongRecord): void {

@@ -2,22 +2,16 @@
 import { onBeforeUnmount, reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
-import { toast } from '@/utils/request'
-import { createPaginator } from '@/utils/paginator'
-import { PAGE_SIZE } from '@wire/paging'
 import { parseLyrics } from '@/utils/lyrics'
 import { PRELOAD_RANGE } from '@/utils/slides'
 import { useTimers } from '@/utils/timers'
-import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import type { SongRecord } from '@/store/types'
 import defaultBanner from '@/static/images/default-banner.svg'
+import { createFeedPages } from './feedPages'
+import { usePullRefresh } from './usePullRefresh'
 
-export const REFRESH_DELAY_MS = 2000
-/** a pull must end further below its start than this, in px */
-export const PULL_DISTANCE = 100
-export const NO_NETWORK = '网络未连接,请稍后再试'
 export const RESUME_DELAY_MS = 1000
 
 export interface FeedState {
@@ -38,7 +32,6 @@ const oneDecimal = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(1)
 
 export function useSongFeed(onBanner: (url: string) => void) {
   const home = useHomeMusicStore()
-  const root = useRootStore()
   const session = useUserloginStore()
   const state = reactive<FeedState>({
     imgurl: defaultBanner,
@@ -53,19 +46,16 @@ export function useSongFeed(onBanner: (url: string) => void) {
     lyricsList: [],
     lyricHeighttype: false,
   })
-  /** the last page came back empty: only landing on the last slide asks again */
-  let ended = false
-  const pages = createPaginator<SongRecord>({
-    pageSize: PAGE_SIZE.feed,
-    endsOn: 'empty',
+  const pages = createFeedPages<SongRecord>({
     fetch: (page) => api.GetMusicList({ uid: session.user?.id ?? 0, page }),
-    cursor: {
-      get: () => ({ page: home.musicpage, more: !ended, loading: state.loading }),
-      set: ({ page, more, loading }) => {
-        if (page !== undefined) home.setPage(page)
-        if (more !== undefined) ended = !more
-        if (loading !== undefined) state.loading = loading
-      },
+    page: () => home.musicpage,
+    setPage: (n) => home.setPage(n),
+    list: () => home.homemusicdataList,
+    setList: (list) => home.setHomeList(list),
+    loading: { get: () => state.loading, set: (v) => (state.loading = v) },
+    added: (fresh) => {
+      home.initializeMusicStates(fresh)
+      playFirstSong()
     },
   })
   // every timer of the feed ends with it: a refresh or a resume never acts on a feed that is gone
@@ -95,18 +85,7 @@ export function useSongFeed(onBanner: (url: string) => void) {
     home.homeseekAudio(0)
   }
 
-  async function loadMore(): Promise<void> {
-    // whenever the list wants more it asks, even after an empty page
-    const got = await pages.next({ reopen: true })
-    if (!got) return
-    // a feed rebuilt while its first page was on the way asks for that page again
-    const known = new Set(home.homemusicdataList.map((s) => s.id))
-    const fresh = got.items.filter((s) => !known.has(s.id))
-    if (fresh.length === 0) return
-    home.setHomeList([...home.homemusicdataList, ...fresh])
-    home.initializeMusicStates(fresh)
-    playFirstSong()
-  }
+  const loadMore = () => pages.loadMore()
 
   function topUp(): void {
     const list = home.homemusicdataList
@@ -168,32 +147,16 @@ export function useSongFeed(onBanner: (url: string) => void) {
     })
   }
 
-  function onTouchStart(y: number): void {
-    state.startY = y
-  }
-
-  function onTouchEnd(y: number): void {
-    if (y - state.startY > PULL_DISTANCE && !state.isRefreshing && state.canRefresh) refresh()
-  }
-
-  function refresh(): void {
-    state.lyricHeighttype = false
-    state.isRefreshing = true
-    state.refloading = true
-    timers.later(REFRESH_DELAY_MS, () => {
-      const connected = root.workmessage.isConnected === true
-      if (!state.loading && connected) {
-        pages.reset()
-        home.setHomeList([])
-        home.homemusicid(null)
-        void loadMore()
-      } else if (!connected) {
-        toast(NO_NETWORK)
-      }
-      state.isRefreshing = false
-      state.refloading = false
-    })
-  }
+  const pull = usePullRefresh(state, {
+    timers,
+    onPull: () => (state.lyricHeighttype = false),
+    reset: () => {
+      pages.reset()
+      home.setHomeList([])
+      home.homemusicid(null)
+      void loadMore()
+    },
+  })
 
   function toggleLyrics(song: SongRecord): void {
     if (song.has_lyrics !== 0) state.lyricHeighttype = !state.lyricHeighttype
@@ -225,5 +188,5 @@ export function useSongFeed(onBanner: (url: string) => void) {
     home.homepauseSong()
   })
 
-  return { state, loadMore, onChange, onAnimationFinish, onTouchStart, onTouchEnd, toggleLyrics }
+  return { state, loadMore, onChange, onAnimationFinish, onTouchStart: pull.onTouchStart, onTouchEnd: pull.onTouchEnd, toggleLyrics }
 }
