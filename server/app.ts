@@ -19,6 +19,7 @@ import { conversationRoutes } from './routes/conversations'
 import { legalRoutes } from './routes/meta'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
+import { searchRoutes } from './routes/search'
 import { songRoutes } from './routes/songs'
 import { packageFiles, updateRoutes } from './routes/updates'
 import { uploadRoutes } from './routes/upload'
@@ -44,7 +45,7 @@ export interface BuildOptions {
   counters?: Counters
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, searchRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])

@@ -13,10 +13,10 @@ const hasRoute = (path: string) => h.app.hasRoute({ method: 'POST', url: `/api/$
 
 /** the calls whose screens come in later work; a call leaves this list when its route arrives */
 const NOT_YET: CallName[] = [
-  'GetSecComment', 'GetsubComment', 'GetCollects', 'GetPrivateMus', 'GetPublicMus', 'GetFolFriends', 'GetFasFriends',
+  'GetSecComment', 'GetsubComment', 'GetCollects', 'GetPrivateMus', 'GetPublicMus',
   'GetenterChat', 'GetLastPage', 'GetfriendChatList', 'GettopFriend', 'GetleavedTime', 'GetdelChat', 'GetupdateUserInfo',
   'GetchangePhone', 'GetunbindWx', 'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags', 'GetAiLyric',
-  'GetCutMusic', 'GetMuxMusicOp', 'GetMusicInFinish', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
+  'GetCutMusic', 'GetMuxMusicOp', 'GetMusicInFinish', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
   'GetGifList', 'GetReport', 'GetBlackUser', 'GetBlackList', 'GetReviewVideo',
 ]
 

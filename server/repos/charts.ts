@@ -44,6 +44,24 @@ export function chartsRepo(db: Db, now: () => number) {
       .offset((page - 1) * size)
   }
 
+  /** Challenges with the number of entries the viewer can see. */
+  function challengeRows(viewer: number | null) {
+    return db
+      .selectFrom('challenges as ch')
+      .select(['ch.id', 'ch.title', 'ch.detail', 'ch.rules', 'ch.image_path', 'ch.starts_at', 'ch.ends_at'])
+      .select((eb) =>
+        eb
+          .selectFrom('challenge_entries as e')
+          .innerJoin('songs as s', 's.id', 'e.song_id')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .whereRef('e.challenge_id', '=', 'ch.id')
+          .where((e) => e.and([e('s.kind', '=', KIND_SONG), listed(e as unknown as SongScope, viewer)]))
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as('entries'),
+      )
+      .$castTo<ChallengeRow>()
+  }
+
   return {
     /** The categories of the charts besides the overall one, in display order. */
     async tags(): Promise<string[]> {
@@ -59,25 +77,14 @@ export function chartsRepo(db: Db, now: () => number) {
       return (style === null ? q : q.where('s.style', '=', style)).execute()
     },
     async challenges(viewer: number | null, page: number, size: number): Promise<ChallengeRow[]> {
-      return db
-        .selectFrom('challenges as ch')
-        .select(['ch.id', 'ch.title', 'ch.detail', 'ch.rules', 'ch.image_path', 'ch.starts_at', 'ch.ends_at'])
-        .select((eb) =>
-          eb
-            .selectFrom('challenge_entries as e')
-            .innerJoin('songs as s', 's.id', 'e.song_id')
-            .innerJoin('users as u', 'u.id', 's.user_id')
-            .whereRef('e.challenge_id', '=', 'ch.id')
-            .where((e) => e.and([e('s.kind', '=', KIND_SONG), listed(e as unknown as SongScope, viewer)]))
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .as('entries'),
-        )
-        .orderBy('ch.sort')
-        .orderBy('ch.id')
-        .limit(size)
-        .offset((page - 1) * size)
-        .$castTo<ChallengeRow>()
-        .execute()
+      return challengeRows(viewer).orderBy('ch.sort').orderBy('ch.id').limit(size).offset((page - 1) * size).execute()
+    },
+    /** The challenges of the ids, in the order of the ids. */
+    async challengesIn(ids: number[], viewer: number | null): Promise<ChallengeRow[]> {
+      if (ids.length === 0) return []
+      const rows = await challengeRows(viewer).where('ch.id', 'in', ids).execute()
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      return ids.flatMap((id) => byId.get(id) ?? [])
     },
     async challengeExists(id: number): Promise<boolean> {
       return (await db.selectFrom('challenges').where('id', '=', id).select('id').executeTakeFirst()) !== undefined

@@ -5,6 +5,7 @@ import { commentsRepo } from './comments'
 import { gifsRepo, metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
 import { conversationsRepo } from './conversations'
 import { blocksRepo, collectionsRepo, followsRepo, playsRepo, scoresRepo } from './reactions'
+import { searchRepo } from './search'
 import { sessionsRepo, type SessionPolicy } from './sessions'
 import { smsCodesRepo } from './smsCodes'
 import { socialRepo } from './social'
@@ -36,6 +37,7 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     uploads: uploadsRepo(db, now),
     gifs: gifsRepo(db),
     meta: metaRepo(db),
+    search: searchRepo(db),
   }
 }
 

@@ -1,0 +1,124 @@
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
+import type { Db } from '../db/index'
+import { KIND_SONG, listed, selectSongs, type SongRow, type SongScope } from './songs'
+
+/** What a search looks for, numbered as the client sends it. */
+export const SEARCH_KIND = { challenge: 1, user: 2, song: 3 } as const
+export type SearchKind = (typeof SEARCH_KIND)[keyof typeof SEARCH_KIND]
+
+export interface FoundUser {
+  id: number
+  nickname: string
+  avatar: string
+  kavimu_id: string
+  brief: string
+  province: string
+}
+
+interface Page {
+  viewer: number | null
+  page: number
+  size: number
+}
+
+/** LIKE's own characters, made to match themselves. */
+const likeEscaped = (text: string) => text.replace(/[\\%_]/g, '\\$&')
+
+/** A phrase of FTS5's query language, inside which nothing of the query is syntax. */
+const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`
+
+/** 0 when a text equals the query, 1 when it starts with it, 2 otherwise. */
+function closeness(query: string, texts: Expression<string>[]) {
+  const q = sql`lower(${query})`
+  const equal = texts.map((t) => sql`lower(${t}) = ${q}`)
+  const prefix = texts.map((t) => sql`substr(lower(${t}), 1, length(${q})) = ${q}`)
+  return sql<number>`CASE WHEN ${sql.join(equal, sql` OR `)} THEN 0 WHEN ${sql.join(prefix, sql` OR `)} THEN 1 ELSE 2 END`
+}
+
+export function searchRepo(db: Db) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+
+  /**
+   * The ids of one kind whose texts hold the query. SQLite: single characters and pairs from the
+   * gram table, longer queries from the trigram table. PostgreSQL: LIKE on the trigram-indexed texts.
+   */
+  function holds(kind: SearchKind, query: string, id: Expression<number>, texts: Expression<string>[]): Expression<SqlBool> {
+    if (postgres) {
+      const pattern = sql`'%' || lower(${likeEscaped(query)}) || '%'`
+      return sql<SqlBool>`(${sql.join(
+        texts.map((t) => sql`lower(${t}) LIKE ${pattern} ESCAPE '\\'`),
+        sql` OR `,
+      )})`
+    }
+    if ([...query].length <= 2) {
+      return sql<SqlBool>`${id} IN (SELECT ref_id FROM search_grams WHERE kind = ${kind} AND gram = lower(${query}))`
+    }
+    return sql<SqlBool>`${id} IN (SELECT rowid / 4 FROM search_text WHERE search_text MATCH ${ftsPhrase(query)} AND rowid % 4 = ${kind})`
+  }
+
+  return {
+    /** Listed songs whose title, singer or first lyric line holds the query: closest first, then the most played. */
+    songs(query: string, { viewer, page, size }: Page): Promise<SongRow[]> {
+      return selectSongs(db, viewer)
+        .where((eb: SongScope) =>
+          eb.and([
+            eb('s.kind', '=', KIND_SONG),
+            listed(eb, viewer),
+            holds(SEARCH_KIND.song, query, eb.ref('s.id'), [eb.ref('s.title'), eb.ref('s.singer'), eb.ref('s.lyrics_first_line')]),
+          ]),
+        )
+        .orderBy((eb) => closeness(query, [eb.ref('s.title'), eb.ref('s.singer')]))
+        .orderBy('s.playvv', 'desc')
+        .orderBy('s.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+    },
+
+    /** Active users whose nickname holds the query, less those the viewer blocked: closest first, then the most played. */
+    users(query: string, { viewer, page, size }: Page): Promise<FoundUser[]> {
+      return db
+        .selectFrom('users as u')
+        .select(['u.id', 'u.nickname', 'u.avatar', 'u.brief', 'u.province'])
+        .select((eb) => eb.fn.coalesce('u.kavimu_id', eb.val('')).as('kavimu_id'))
+        .where((eb) =>
+          eb.and([
+            eb('u.status', '=', 'active'),
+            eb.not(eb.exists(eb.selectFrom('blocks as b').select(eb.lit(1).as('one')).where('b.user_id', '=', viewer ?? -1).whereRef('b.blocked_id', '=', 'u.id'))),
+            holds(SEARCH_KIND.user, query, eb.ref('u.id'), [eb.ref('u.nickname')]),
+          ]),
+        )
+        .orderBy((eb) => closeness(query, [eb.ref('u.nickname')]))
+        .orderBy((eb) => eb.selectFrom('songs as s').whereRef('s.user_id', '=', 'u.id').where('s.visibility', '=', 1).select((e) => e.fn.coalesce(e.fn.sum<number>('s.playvv'), e.lit(0)).as('n')), 'desc')
+        .orderBy('u.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .$castTo<FoundUser>()
+        .execute()
+    },
+
+    /** Ids of the challenges whose name holds the query: closest first, then the most played entries. */
+    async challenges(query: string, { page, size }: Page): Promise<number[]> {
+      const rows = await db
+        .selectFrom('challenges as ch')
+        .select('ch.id')
+        .where((eb) => holds(SEARCH_KIND.challenge, query, eb.ref('ch.id'), [eb.ref('ch.title')]))
+        .orderBy((eb) => closeness(query, [eb.ref('ch.title')]))
+        .orderBy(
+          (eb) =>
+            eb
+              .selectFrom('challenge_entries as e')
+              .innerJoin('songs as s', 's.id', 'e.song_id')
+              .whereRef('e.challenge_id', '=', 'ch.id')
+              .where('s.visibility', '=', 1)
+              .select((e) => e.fn.coalesce(e.fn.sum<number>('s.playvv'), e.lit(0)).as('n')),
+          'desc',
+        )
+        .orderBy('ch.id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+      return rows.map((r) => r.id)
+    },
+  }
+}
