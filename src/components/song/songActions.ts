@@ -28,6 +28,17 @@ export interface SongActionsPlace {
 /** 1 becomes 2, any other value 1: the same flip wherever an author's songs are listed. */
 export const flipFollow = (status: number): number => (status === 1 ? 2 : 1)
 
+/** After a follow or unfollow of an author: every list that holds their songs shows it. */
+export function authorFollowFlipped(fid: number): void {
+  const home = useHomeMusicStore()
+  home.setHomeList(home.homemusicdataList.map((s) => (s.uid === fid ? { ...s, follow_status: flipFollow(s.follow_status) } : s)))
+  // the play list keeps its records, so the loaded song stays the same record as its entry
+  const player = useMusicsongStore()
+  if (!player.playmusicList.some((s) => s.uid === fid)) return
+  for (const s of player.playmusicList) if (s.uid === fid) s.follow_status = flipFollow(s.follow_status)
+  player.playListset([...player.playmusicList])
+}
+
 export function songActions(place: SongActionsPlace) {
   const session = useUserloginStore()
   const root = useRootStore()
@@ -102,13 +113,7 @@ export function songActions(place: SongActionsPlace) {
       // a failure changes nothing and shows nothing
       return
     }
-    const home = useHomeMusicStore()
-    home.setHomeList(home.homemusicdataList.map((s) => (s.uid === fid ? { ...s, follow_status: flipFollow(s.follow_status) } : s)))
-    // the play list keeps its records, so the loaded song stays the same record as its entry
-    const player = useMusicsongStore()
-    if (!player.playmusicList.some((s) => s.uid === fid)) return
-    for (const s of player.playmusicList) if (s.uid === fid) s.follow_status = flipFollow(s.follow_status)
-    player.playListset([...player.playmusicList])
+    authorFollowFlipped(fid)
   }
 
   /** Collects a song not collected yet; true when the server took it. */
