@@ -5,7 +5,6 @@ import { apiPost, apiUser, startSignedIn, type ApiUser } from './support/apiSess
 import { expectSoundLayout } from './support/layout'
 import { sounding, watchMedia } from './support/media'
 import { onPage } from './support/signIn'
-import { watchToasts } from './support/toasts'
 import { touchDrag } from './support/touch'
 
 // Finding people and contests, signed in, from the home screen: an author's page and its follow,
@@ -20,7 +19,6 @@ const text = async (selector: string) => (await s.page.locator(selector).first()
 beforeAll(async () => {
   s = await startSession()
   await watchMedia(s.context)
-  await watchToasts(s.context)
   touch = await s.context.newCDPSession(s.page)
   me = await apiUser(s.baseUrl, `1372${String(Date.now()).slice(-7)}`)
   await startSignedIn(s.context, me)
@@ -136,5 +134,31 @@ describe('search', () => {
     await field.fill('')
     await expect.poll(() => page.getByText('搜索为空').isVisible()).toBe(false)
     expect(await page.locator('.result').count()).toBe(0)
+  })
+})
+
+describe('signed out', () => {
+  let out: Session
+
+  beforeAll(async () => {
+    out = await startSession()
+    await out.open()
+  })
+
+  afterAll(() => endSession(out))
+
+  it('"试试吧" and the search icon of the challenges tab open the sign-in page instead', async () => {
+    await out.page.getByRole('tab', { name: '挑战' }).click()
+    const tryIt = out.page.locator('.challenge-tab .challenge').first().getByRole('button', { name: '试试吧' })
+    await tryIt.waitFor({ timeout: 10000 })
+    const login = onPage(out.page, 'pages/musicLogin/musicLogin')
+    for (const control of [tryIt, out.page.locator('.challenge-tab .search')]) {
+      await control.click()
+      await login.waitFor({ timeout: 10000 })
+      expect(await onPage(out.page, 'pages/musicChallebge/musicChallebge').count()).toBe(0)
+      expect(await onPage(out.page, 'pages/musicSearch/musicSearch').count()).toBe(0)
+      await out.page.goBack()
+      await login.waitFor({ state: 'detached' })
+    }
   })
 })

@@ -86,5 +86,5 @@ export function useSearch() {
     else toast('没有更多数据了!', 2000)
   }
 
-  return { scarchvalue, tabValue, pages, scarchList, morestatus, setQuery, selectKind, reachEnd, restart }
+  return { scarchvalue, tabValue, pages, scarchList, morestatus, loading, setQuery, selectKind, reachEnd, restart }
 }
