@@ -7,9 +7,9 @@
 // Requests go through the app in process (inject), so the figures are the server's own work.
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
-import { inTransaction } from '../../server/db/index'
 import { makeHarness, type Harness } from '../../server/testing/harness'
 import { quantile } from '../feed/stats'
+import { CHALLENGES, queries, seedCatalogue } from './catalogue'
 
 const { values: args } = parseArgs({
   options: { songs: { type: 'string', default: '100000' }, users: { type: 'string', default: '10000' }, runs: { type: 'string', default: '3' } },
@@ -17,79 +17,8 @@ const { values: args } = parseArgs({
 const SONGS = Number(args.songs)
 const USERS = Number(args.users)
 const RUNS = Number(args.runs)
-const CHALLENGES = 200
 const QUERIES_PER_LENGTH = 25
 const REPEATS = 8
-
-// Words of song titles, names and lyrics; every generated text is made of them.
-const WORDS = (
-  '夜空 星光 的 你 我 他 风 雨 海 山 城市 梦 心 爱 远方 故乡 春天 夏日 秋叶 冬雪 月亮 太阳 晚霞 青春 回忆 时光 旅行 ' +
-  '自由 孤独 温柔 勇敢 未来 少年 姑娘 花开 雪落 烟火 灯火 街角 咖啡 电台 钢琴 吉他 鼓点 节拍 呼吸 心跳 光速 银河 ' +
-  '小鹿 鲸鱼 汽水 柠檬 橘子 北岛 林间 云端 午夜 清晨 黄昏 彩虹 森林 草原 沙漠 河流 溪水 微风 细雨 雷声 飞鸟'
-).split(' ')
-
-let seed = 42
-function rand(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648
-  return seed / 2147483648
-}
-const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)]!
-const phrase = (min: number, max: number) => Array.from({ length: min + Math.floor(rand() * (max - min + 1)) }, () => pick(WORDS)).join('')
-
-async function seedCatalogue(h: Harness): Promise<{ songTexts: string[]; userTexts: string[]; challengeTexts: string[] }> {
-  const now = Date.now()
-  const songTexts: string[] = []
-  const userTexts: string[] = []
-  const challengeTexts: string[] = []
-  await inTransaction(h.db.db, async (trx) => {
-    for (let i = 0; i < USERS; i += 500) {
-      const rows = Array.from({ length: Math.min(500, USERS - i) }, (_, k) => {
-        const nickname = `${phrase(1, 2)}${i + k}`
-        userTexts.push(nickname)
-        return { nickname, status: 'active' as const, created_at: now, updated_at: now }
-      })
-      await trx.insertInto('users').values(rows).execute()
-    }
-    const firstUser = (await trx.selectFrom('users').select((eb) => eb.fn.min<number>('id').as('id')).executeTakeFirstOrThrow()).id
-    for (let i = 0; i < SONGS; i += 500) {
-      const rows = Array.from({ length: Math.min(500, SONGS - i) }, () => {
-        const title = phrase(1, 3)
-        songTexts.push(title)
-        return {
-          user_id: firstUser + Math.floor(rand() * USERS),
-          kind: 0,
-          title,
-          singer: pick(userTexts),
-          lyrics: `[00:01.00]${phrase(3, 5)}[00:05.00]${phrase(3, 5)}`,
-          visibility: rand() < 0.9 ? 1 : 2,
-          playvv: Math.floor(rand() * 100000),
-          created_at: now,
-          published_at: now,
-        }
-      })
-      await trx.insertInto('songs').values(rows).execute()
-    }
-    const challenges = Array.from({ length: CHALLENGES }, () => {
-      const title = `${phrase(1, 2)}挑战`
-      challengeTexts.push(title)
-      return { title, detail: phrase(4, 8), starts_at: now, ends_at: now + 1e9, created_at: now }
-    })
-    await trx.insertInto('challenges').values(challenges).execute()
-  })
-  return { songTexts, userTexts, challengeTexts }
-}
-
-/** Queries of n characters cut from the texts searched, so that each finds something. */
-function queries(texts: string[], n: number): string[] {
-  const out: string[] = []
-  while (out.length < QUERIES_PER_LENGTH) {
-    const t = [...pick(texts)].filter((c) => /\p{Script=Han}/u.test(c))
-    if (t.length < n) continue
-    const at = Math.floor(rand() * (t.length - n + 1))
-    out.push(t.slice(at, at + n).join(''))
-  }
-  return out
-}
 
 async function timed(h: Harness, path: string, fields: Record<string, string | number>, token: string): Promise<number> {
   const start = performance.now()
@@ -105,7 +34,7 @@ async function main(): Promise<void> {
   const h = await makeHarness({ seed: false })
   try {
     const began = performance.now()
-    const texts = await seedCatalogue(h)
+    const texts = await seedCatalogue(h.db.db, SONGS, USERS)
     const me = await h.signIn('13900000001')
     console.log(`seeded ${SONGS} songs, ${USERS} users and ${CHALLENGES} challenges in ${((performance.now() - began) / 1000).toFixed(1)} s (SQLite in memory)`)
     const songIds = (await h.values<number>('SELECT id FROM songs WHERE visibility = 1 LIMIT 1000')) as number[]
@@ -114,7 +43,7 @@ async function main(): Promise<void> {
       { type: 2, label: '艺术家', texts: texts.userTexts },
       { type: 3, label: '歌曲', texts: texts.songTexts },
     ]
-    const plan = kinds.flatMap((k) => [1, 2, 3, 4].map((n) => ({ ...k, n, qs: queries(k.texts, n) })))
+    const plan = kinds.flatMap((k) => [1, 2, 3, 4].map((n) => ({ ...k, n, qs: queries(k.texts, n, QUERIES_PER_LENGTH) })))
 
     // warm the caches once
     for (const row of plan) for (const key of row.qs) await timed(h, '/api/auth/searchMusic', { key, type: row.type, page: 1, uid: me.id }, me.token)

@@ -73,6 +73,23 @@ describe('searching songs', () => {
     expect(await titles('新名')).toEqual([])
   })
 
+  it('ranks a character that thousands of songs hold in the same order, page after page', async () => {
+    // titles: every 50th is the character itself, every 7th begins with it, the rest hold it inside
+    await h.rows(
+      `INSERT INTO songs (user_id, kind, title, singer, visibility, playvv, created_at, published_at)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2400)
+       SELECT ?, 0, CASE WHEN i % 50 = 0 THEN '歌' WHEN i % 7 = 0 THEN '歌' || i ELSE i || '歌' END, '某人', CASE WHEN i % 10 = 0 THEN 2 ELSE 1 END, (i * 7919) % 1000, 0, 0 FROM n`,
+      me.id,
+    )
+    const all = await h.rows<{ id: number; title: string; playvv: number }>('SELECT id, title, playvv FROM songs WHERE visibility = 1')
+    const rank = (t: string) => (t === '歌' ? 0 : t.startsWith('歌') ? 1 : 2)
+    const expected = all.sort((a, b) => rank(a.title) - rank(b.title) || b.playvv - a.playvv || b.id - a.id).map((r) => r.id)
+    for (const page of [1, 2, 30]) {
+      const got = (await search<SongRecord>('歌', 3, page)).data.map((r) => r.id)
+      expect(got).toEqual(expected.slice((page - 1) * SEARCH_PAGE_SIZE, page * SEARCH_PAGE_SIZE))
+    }
+  })
+
   it('pages by 10', async () => {
     for (let i = 0; i < SEARCH_PAGE_SIZE + 3; i++) await song(`歌${i}`, { playvv: i })
     expect(await titles('歌', 1)).toHaveLength(SEARCH_PAGE_SIZE)

@@ -140,3 +140,7 @@ INSERT OR IGNORE INTO search_grams (kind, gram, ref_id)
 
 -- the ranking compares whole texts and their beginnings
 CREATE INDEX songs_playvv ON songs(playvv DESC, id DESC);
+
+-- the close matches of a common short query: texts that begin with it
+CREATE INDEX songs_title_lower ON songs(lower(title));
+CREATE INDEX songs_singer_lower ON songs(lower(singer));
