@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession } from 'playwright-core'
 import { endSession, startSession, type Session } from './support/browser'
 import { apiPost, apiUser, startSignedIn, type ApiUser } from './support/apiSession'
+import { seriousViolations } from './support/axe'
 import { expectSoundLayout } from './support/layout'
 import { sounding, watchMedia } from './support/media'
 import { onPage } from './support/signIn'
@@ -15,6 +16,12 @@ let me: ApiUser & Record<string, unknown>
 
 const playing = async () => (await sounding(s.page)).map((m) => m.src)
 const text = async (selector: string) => (await s.page.locator(selector).first().textContent())?.trim() ?? ''
+
+/** Checked once any toast is gone: the toast is the platform's, not the screen's. */
+async function expectAccessible(): Promise<void> {
+  await s.page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  expect(await seriousViolations(s.page)).toEqual([])
+}
 
 beforeAll(async () => {
   s = await startSession()
@@ -47,6 +54,7 @@ describe('an author found from the feed', () => {
     await expect.poll(() => follow.textContent().then((t) => t?.trim())).toBe('已关注')
     await s.screenshot('other-user-followed')
     await expectSoundLayout(s.page)
+    await expectAccessible()
     // the next show of the page reads the profile again
     await page.getByRole('button', { name: '返回' }).click()
     await page.waitFor({ state: 'detached' })
@@ -75,6 +83,7 @@ describe('the challenges', () => {
     await expect.poll(() => first.locator('.song .play').first().getAttribute('aria-label')).toBe(`暂停 ${playedTitle}`)
     await s.screenshot('challenges-tab-playing')
     await expectSoundLayout(s.page)
+    await expectAccessible()
   })
 
   it('"试试吧" opens the challenge page with its ranked works and the player bar on the song', async () => {
@@ -88,6 +97,7 @@ describe('the challenges', () => {
     expect(await page.locator('.player .toggle').getAttribute('aria-label')).toBe('暂停')
     await s.screenshot('challenge-page')
     await expectSoundLayout(s.page)
+    await expectAccessible()
   })
 })
 
@@ -108,6 +118,7 @@ describe('search', () => {
     expect(titles.every((t) => t.length > 0)).toBe(true)
     await s.screenshot('search-songs')
     await expectSoundLayout(s.page)
+    await expectAccessible()
 
     const found = await apiPost<{ title: string; songLink: string }[]>(s.baseUrl, 'auth/searchMusic', { key: '的', type: 3, page: 1, uid: me.id }, me.token)
     expect(found.map((x) => x.title)).toEqual(titles.map((t) => t.trim()))
