@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
+import { envelope, settle, setUp, song, user } from '../../../tests/helpers'
 import type { FakePlatform } from '../../../tests/fakes'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import ChallengeTab from './challenge.vue'
@@ -10,10 +10,6 @@ beforeEach(() => {
   p = setUp()
 })
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flush()
-}
 const challenge = (id: number, n: number) => ({ id, active_name: `挑战${id}`, active_detail: '说明', active_img: '', count: n, music: Array.from({ length: n }, (_, i) => song(id * 10 + i)) })
 
 /** A scroll event of a box whose end is in view. */

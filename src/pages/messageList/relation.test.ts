@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { envelope, flush, setUp, user } from '../../../tests/helpers'
+import { envelope, settle, setUp, user } from '../../../tests/helpers'
 import { mountPage, type FakePlatform } from '../../../tests/fakes'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import Relation from './relation.vue'
@@ -12,11 +12,6 @@ beforeEach(() => {
   useUserloginStore().saveSession(user(1, { token: 't' }))
 })
 
-/** the fake's replies come after a turn of the event loop */
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flush()
-}
 const person = (id: number) => ({ id, nickname: `u${id}`, avatar: '' })
 
 async function open(current: string) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { envelope, flush, profile, setUp, song, user } from '../../../tests/helpers'
+import { envelope, profile, settle, setUp, song, user } from '../../../tests/helpers'
 import { mountPage, type FakePlatform, type MountedPage } from '../../../tests/fakes'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useUserloginStore } from '@/store/modules/userlogin'
@@ -14,10 +14,6 @@ beforeEach(() => {
   useUserloginStore().saveSession(user(1, { token: 't' }))
 })
 
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 0))
-  await flush()
-}
 const work = (id: number) => ({ col_music: { id, image_gif: '', playvv: 12000, title: `作品${id}`, singer: '某人' } })
 const sheetText = () => document.body.textContent ?? ''
 
