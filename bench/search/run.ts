@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     const began = performance.now()
     const texts = await seedCatalogue(h.db.db, SONGS, USERS)
     const me = await h.signIn('13900000001')
-    console.log(`seeded ${SONGS} songs, ${USERS} users and ${CHALLENGES} challenges in ${((performance.now() - began) / 1000).toFixed(1)} s (SQLite in memory)`)
+    console.log(`seeded ${SONGS} songs, ${USERS} users and ${CHALLENGES} challenges in ${((performance.now() - began) / 1000).toFixed(1)} s (${h.db.dialect === 'sqlite' ? 'SQLite in memory' : 'PostgreSQL'})`)
     const songIds = (await h.values<number>('SELECT id FROM songs WHERE visibility = 1 LIMIT 1000')) as number[]
     const kinds = [
       { type: 1, label: '挑战主题', texts: texts.challengeTexts },
