@@ -22,6 +22,7 @@ import { legalRoutes } from './routes/meta'
 import { shareRoutes } from './routes/share'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
+import { searchRoutes } from './routes/search'
 import { songRoutes } from './routes/songs'
 import { profileRoutes } from './routes/profile'
 import { packageFiles, updateRoutes } from './routes/updates'
@@ -48,7 +49,7 @@ export interface BuildOptions {
   counters?: Counters
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, editingRoutes, profileRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, editingRoutes, profileRoutes, searchRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])

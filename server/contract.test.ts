@@ -13,8 +13,7 @@ const hasRoute = (path: string) => h.app.hasRoute({ method: 'POST', url: `/api/$
 
 /** the calls whose screens come in later work; a call leaves this list when its route arrives */
 const NOT_YET: CallName[] = [
-  'GetFolFriends', 'GetFasFriends', 'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags',
-  'GetAiLyric', 'GetSearchMusic', 'GetReviewVideo',
+  'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags', 'GetAiLyric', 'GetReviewVideo',
 ]
 
 /** what a start, signed in or out, calls before the user does anything */

@@ -22,6 +22,12 @@ export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
 
+/** With real timers: the fake's replies come after a turn of the event loop, then the screen updates. */
+export async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 0))
+  await flush()
+}
+
 export const envelope = <T>(data: T, code = 200, msg = 'ok') => ({ code, msg, data })
 
 /** A song record with every field filled; override what a test cares about. */

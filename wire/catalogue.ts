@@ -1,7 +1,7 @@
 // Every backend call: its path, which session header it sends, the fields it sends and what its
 // reply's `data` holds. The client's catalogue is built from this table and the server types its
 // routes' replies by it.
-import type { ChallengeRecord, CommentRecord, GifCoverRecord, ProfileRecord, PublishFields, ProvisionalRecord, SongRecord, SongStats, UserRecord, VersionRecord } from './records'
+import type { ArtistRecord, ChallengeRecord, CommentRecord, FanRow, FollowedRow, FollowResult, GifCoverRecord, ProfileRecord, PublishFields, ProvisionalRecord, SongRecord, SongStats, UserRecord, VersionRecord } from './records'
 
 /**
  * session: sends the session token; none: sends an empty token;
@@ -58,10 +58,10 @@ export const CALLS = {
   GetTagsMusicList: call<Viewer & Page & { tag: string }, SongRecord[]>('getTagsMusicList', 'bySession'),
   GetActiveList: call<Viewer & Page, ChallengeRecord[]>('activeList', 'bySession'),
   GetActiveMusic: call<Viewer & Page & { id: number }, SongRecord[]>('auth/getActiveMusic', 'session'),
-  GetFolFriends: call('auth/getFolFriends', 'session'),
-  GetFasFriends: call('auth/getFasFriends', 'session'),
-  GetFollowFrined: call<Viewer & { fid: number }, { fol_status: number; mutual: number }>('auth/followFrined', 'session'),
-  GetunFollowFriend: call<Viewer & { fid: number }, { fol_status: number }>('auth/unFollowFriend', 'session'),
+  GetFolFriends: call<Viewer & Page, FollowedRow[]>('auth/getFolFriends', 'session'),
+  GetFasFriends: call<Viewer & Page, FanRow[]>('auth/getFasFriends', 'session'),
+  GetFollowFrined: call<Viewer & { fid: number }, FollowResult>('auth/followFrined', 'session'),
+  GetunFollowFriend: call<Viewer & { fid: number }, FollowResult>('auth/unFollowFriend', 'session'),
   GetenterChat: call('auth/enterChat', 'session'),
   GetLastPage: call('auth/getLastPage', 'session'),
   GetfriendChatList: call('auth/friendChatList', 'session'),
@@ -83,7 +83,7 @@ export const CALLS = {
   GetCutMusic: call<PublishFields, SongRecord>('auth/cutMusic', 'session'),
   GetMuxMusicOp: call<PublishFields & { songLink: string }, SongRecord>('auth/muxMusicOp', 'session'),
   GetMusicInFinish: call('auth/musicInFinish', 'session'),
-  GetSearchMusic: call('auth/searchMusic', 'session'),
+  GetSearchMusic: call<Viewer & Page & { key: string; type: number }, ChallengeRecord[] | ArtistRecord[] | SongRecord[]>('auth/searchMusic', 'session'),
   GetAppAuthLogin: call<{ appid: string }, UserRecord | ProvisionalRecord>('user/appAuthLogin', 'none'),
   GetAppleBindPhone: call<{ phone: string; code: string; info: string }, UserRecord>('user/appleBindPhone', 'none'),
   GetMsgInform: call('auth/msgInform', 'session'),

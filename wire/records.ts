@@ -194,3 +194,46 @@ export type PublishFields = {
   startTime?: number | string
   endTime?: number | string
 }
+
+/** Someone in a follow list, as a row shows them. */
+export interface FollowPersonRecord {
+  id: number
+  nickname: string
+  avatar: string
+}
+
+/** A fan of the viewer; status 1 when the viewer follows back, else 0. */
+export interface FanRow {
+  fas_info: FollowPersonRecord
+  user_id: number
+  status: number
+}
+
+/** Someone the viewer follows; status 1 when they follow back, else 0. */
+export interface FollowedRow {
+  fol_info: FollowPersonRecord
+  friend_id: number
+  status: number
+}
+
+/** A user found by search: the public part of the profile. */
+export interface ArtistRecord {
+  id: number
+  nickname: string
+  avatar: string
+  kavimu_id: string
+  brief: string
+  province: string
+}
+
+/** Both sides of a follow after a change. */
+export interface FollowResult {
+  /** 1 not followed, 2 followed */
+  fol_status: number
+  /** 1 when the other user follows back */
+  mutual: number
+  /** the other user's fans */
+  fans_number: number
+  /** how many the viewer follows */
+  follow_number: number
+}

@@ -118,8 +118,9 @@ describe('migrations', () => {
     const lite = await openSqlite(':memory:')
     cleanups.push(() => pg.close(), () => lite.close())
     const liteColumns: string[] = []
-    for (const table of await tableNames(lite)) {
-      const cols = await rawRows<{ name: string; notnull: number; pk: number }>(lite, `PRAGMA table_info(${table})`)
+    // SQLite's search index is tables of its own; PostgreSQL's is indexes on the tables searched
+    for (const table of (await tableNames(lite)).filter((t) => !t.startsWith('search_'))) {
+      const cols = await rawRows<{ name: string; notnull: number; pk: number }>(lite, `PRAGMA table_xinfo(${table})`)
       for (const c of cols) liteColumns.push(`${table}.${c.name} ${c.notnull || c.pk ? 'not null' : 'null'}`)
     }
     const pgColumns = (

@@ -146,6 +146,8 @@ export interface SongsTable {
   clip_end: number | null
   created_at: number
   published_at: number | null
+  /** computed by the database from the lyrics */
+  lyrics_first_line: Generated<string>
 }
 
 export interface ChallengeEntriesTable {

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import { sql, type Expression, type Insertable, type SqlBool } from 'kysely'
 import type { Db } from '../db/index'
 import type { ChallengesTable } from '../db/schema'
 import { DAY_MS } from '../lib/time'
@@ -32,16 +32,47 @@ function heat(eb: SongScope, since: number) {
 
 export function chartsRepo(db: Db, now: () => number) {
   /** Listed songs, hottest first. */
-  function ranked(viewer: number | null, page: number, size: number) {
+  function ranked(viewer: number | null, page: number, size: number, among?: (eb: SongScope) => Expression<SqlBool>) {
     const since = now() - CHART_WINDOW_DAYS * DAY_MS
     return selectSongs(db, viewer)
       .select((eb) => heat(eb, since).as('heat'))
-      .where((eb) => eb.and([eb('s.kind', '=', KIND_SONG), listed(eb, viewer)]))
+      .where((eb) =>
+        among
+          ? // the unary plus keeps SQLite from walking every song of the feed index instead of the few given
+            eb.and([among(eb), eb(sql<number>`+${eb.ref('s.kind')}`, '=', KIND_SONG), listed(eb, viewer)])
+          : eb.and([eb('s.kind', '=', KIND_SONG), listed(eb, viewer)]),
+      )
       .orderBy('heat', 'desc')
       .orderBy('s.playvv', 'desc')
       .orderBy('s.id', 'desc')
       .limit(size)
       .offset((page - 1) * size)
+  }
+
+  /** Challenges with the number of entries the viewer can see. */
+  function challengeRows(viewer: number | null) {
+    return db
+      .selectFrom('challenges as ch')
+      .select(['ch.id', 'ch.title', 'ch.detail', 'ch.rules', 'ch.image_path', 'ch.starts_at', 'ch.ends_at'])
+      .select((eb) =>
+        eb
+          .selectFrom('challenge_entries as e')
+          .whereRef('e.challenge_id', '=', 'ch.id')
+          // each entry's song by its key, rather than every listed song checked for an entry
+          .where((e) =>
+            e.exists(
+              e
+                .selectFrom('songs as s')
+                .innerJoin('users as u', 'u.id', 's.user_id')
+                .select(e.lit(1).as('one'))
+                .whereRef('s.id', '=', 'e.song_id')
+                .where((x) => x.and([x('s.kind', '=', KIND_SONG), listed(x as unknown as SongScope, viewer)])),
+            ),
+          )
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as('entries'),
+      )
+      .$castTo<ChallengeRow>()
   }
 
   return {
@@ -59,34 +90,23 @@ export function chartsRepo(db: Db, now: () => number) {
       return (style === null ? q : q.where('s.style', '=', style)).execute()
     },
     async challenges(viewer: number | null, page: number, size: number): Promise<ChallengeRow[]> {
-      return db
-        .selectFrom('challenges as ch')
-        .select(['ch.id', 'ch.title', 'ch.detail', 'ch.rules', 'ch.image_path', 'ch.starts_at', 'ch.ends_at'])
-        .select((eb) =>
-          eb
-            .selectFrom('challenge_entries as e')
-            .innerJoin('songs as s', 's.id', 'e.song_id')
-            .innerJoin('users as u', 'u.id', 's.user_id')
-            .whereRef('e.challenge_id', '=', 'ch.id')
-            .where((e) => e.and([e('s.kind', '=', KIND_SONG), listed(e as unknown as SongScope, viewer)]))
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .as('entries'),
-        )
-        .orderBy('ch.sort')
-        .orderBy('ch.id')
-        .limit(size)
-        .offset((page - 1) * size)
-        .$castTo<ChallengeRow>()
-        .execute()
+      return challengeRows(viewer).orderBy('ch.sort').orderBy('ch.id').limit(size).offset((page - 1) * size).execute()
+    },
+    /** The challenges of the ids, in the order of the ids. */
+    async challengesIn(ids: number[], viewer: number | null): Promise<ChallengeRow[]> {
+      if (ids.length === 0) return []
+      const rows = await challengeRows(viewer).where('ch.id', 'in', ids).execute()
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      return ids.flatMap((id) => byId.get(id) ?? [])
     },
     async challengeExists(id: number): Promise<boolean> {
       return (await db.selectFrom('challenges').where('id', '=', id).select('id').executeTakeFirst()) !== undefined
     },
     /** A page of a challenge's entries, hottest first. */
     async entries(challenge: number, viewer: number | null, page: number, size: number): Promise<SongRow[]> {
-      return ranked(viewer, page, size)
-        .innerJoin('challenge_entries as e', (j) => j.onRef('e.song_id', '=', 's.id').on('e.challenge_id', '=', challenge))
-        .execute()
+      return ranked(viewer, page, size, (eb) =>
+        eb('s.id', 'in', eb.selectFrom('challenge_entries as e').where('e.challenge_id', '=', challenge).select('e.song_id')),
+      ).execute()
     },
     async create(challenge: NewChallenge): Promise<number> {
       return (await db.insertInto('challenges').values(challenge).returning('id').executeTakeFirstOrThrow()).id

@@ -6,6 +6,7 @@ import { gifsRepo, metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catal
 import { conversationsRepo } from './conversations'
 import { blocksRepo, collectionsRepo, followsRepo, playsRepo, scoresRepo } from './reactions'
 import { reportsRepo } from './reports'
+import { searchRepo } from './search'
 import { sessionsRepo, type SessionPolicy } from './sessions'
 import { smsCodesRepo } from './smsCodes'
 import { socialRepo } from './social'
@@ -38,6 +39,7 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     uploads: uploadsRepo(db, now),
     gifs: gifsRepo(db),
     meta: metaRepo(db),
+    search: searchRepo(db),
   }
 }
 

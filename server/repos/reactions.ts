@@ -78,21 +78,80 @@ export function scoresRepo(db: Db, now: () => number) {
   }
 }
 
+/** A person in a follow list, with whether the relation goes both ways. */
+export interface FollowPerson {
+  id: number
+  nickname: string
+  avatar: string
+  mutual: number
+}
+
+/** Both sides of a follow as it stands after a change. */
+export interface FollowCounts {
+  /** 1 when the other user follows back */
+  mutual: number
+  /** the other user's fans */
+  fans_number: number
+  /** how many the follower follows */
+  follow_number: number
+}
+
+async function followCounts(q: Db, follower: number, followee: number): Promise<FollowCounts> {
+  const count = (column: 'follower_id' | 'followee_id', id: number) =>
+    q.selectFrom('follows').where(column, '=', id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const [back, fans, follows] = await Promise.all([
+    q.selectFrom('follows').where('follower_id', '=', followee).where('followee_id', '=', follower).select('created_at').executeTakeFirst(),
+    count('followee_id', followee),
+    count('follower_id', follower),
+  ])
+  return { mutual: back ? 1 : 0, fans_number: Number(fans.n), follow_number: Number(follows.n) }
+}
+
 export function followsRepo(db: Db, now: () => number) {
   async function followMany(rows: FollowsTable[]): Promise<void> {
     if (rows.length) await db.insertInto('follows').values(rows).onConflict((oc) => oc.doNothing()).execute()
+  }
+  /** The fans (side "followee") or the followed (side "follower") of a user, newest first. */
+  function people(side: 'follower' | 'followee', userId: number, page: number, size: number): Promise<FollowPerson[]> {
+    const [mine, theirs] = side === 'followee' ? (['f.followee_id', 'f.follower_id'] as const) : (['f.follower_id', 'f.followee_id'] as const)
+    return db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', theirs)
+      .where(mine, '=', userId)
+      .where('u.status', '=', 'active')
+      .select(['u.id', 'u.nickname', 'u.avatar'])
+      .select((eb) => {
+        // the other direction of the same pair
+        const [from, to] = side === 'followee' ? [eb.val(userId), eb.ref('u.id')] : [eb.ref('u.id'), eb.val(userId)]
+        const back = eb.selectFrom('follows as b').select(eb.lit(1).as('one')).where((e) => e.and([e('b.follower_id', '=', from), e('b.followee_id', '=', to)]))
+        return eb.case().when(eb.exists(back)).then(eb.lit(1)).else(eb.lit(0)).end().as('mutual')
+      })
+      .orderBy('f.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute()
   }
   return {
     async follows(follower: number, followee: number): Promise<boolean> {
       const row = await db.selectFrom('follows').where('follower_id', '=', follower).where('followee_id', '=', followee).select('created_at').executeTakeFirst()
       return row !== undefined
     },
-    async follow(follower: number, followee: number): Promise<void> {
-      await followMany([{ follower_id: follower, followee_id: followee, created_at: now() }])
+    /** A second follow of the same user changes nothing. */
+    follow(follower: number, followee: number): Promise<FollowCounts> {
+      return inTransaction(db, async (trx) => {
+        await trx.insertInto('follows').values({ follower_id: follower, followee_id: followee, created_at: now() }).onConflict((oc) => oc.doNothing()).execute()
+        return followCounts(trx, follower, followee)
+      })
     },
-    async unfollow(follower: number, followee: number): Promise<void> {
-      await db.deleteFrom('follows').where('follower_id', '=', follower).where('followee_id', '=', followee).execute()
+    unfollow(follower: number, followee: number): Promise<FollowCounts> {
+      return inTransaction(db, async (trx) => {
+        await trx.deleteFrom('follows').where('follower_id', '=', follower).where('followee_id', '=', followee).execute()
+        return followCounts(trx, follower, followee)
+      })
     },
+    fans: (userId: number, page: number, size: number) => people('followee', userId, page, size),
+    followed: (userId: number, page: number, size: number) => people('follower', userId, page, size),
     followMany,
   }
 }

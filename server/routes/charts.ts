@@ -16,13 +16,13 @@ export const CHALLENGE_SONGS_PAGE_SIZE = PAGE_SIZE.challengeSongs
 /** The overall chart ranks every song; the other names are tags. */
 export const OVERALL_CHART = '总榜'
 
-function records(req: FastifyRequest, rows: SongRow[]): SongRecord[] {
+export function records(req: FastifyRequest, rows: SongRow[]): SongRecord[] {
   const viewer = req.viewer?.id ?? null
   const ctx = mediaContext(req)
   return rows.map((row) => songRecord(row, viewer, ctx))
 }
 
-async function challengeRecord(req: FastifyRequest, row: ChallengeRow): Promise<ChallengeRecord> {
+export async function challengeRecord(req: FastifyRequest, row: ChallengeRow): Promise<ChallengeRecord> {
   const songs = await req.server.repos.charts.entries(row.id, req.viewer?.id ?? null, 1, CHALLENGE_SONGS_PAGE_SIZE)
   return {
     id: row.id,

@@ -1,8 +1,14 @@
 import { assertSelf, mediaContext, route, type RouteGroup } from '../http/context'
 import { ApiError, badRequest, notFound, ok, sessionExpired } from '../http/envelope'
-import { profileRecord } from '../http/records'
+import { mediaUrl, profileRecord, type MediaContext } from '../http/records'
 import { body, f } from '../http/schema'
+import type { FollowPerson } from '../repos/reactions'
 import { CALLS } from '../../wire/catalogue'
+import { PAGE_SIZE } from '../../wire/paging'
+
+export const FANS_PAGE_SIZE = PAGE_SIZE.fans
+
+const person = (p: FollowPerson, ctx: MediaContext) => ({ id: p.id, nickname: p.nickname, avatar: mediaUrl(ctx, p.avatar) })
 
 export const userRoutes: RouteGroup = {
   both: [
@@ -49,14 +55,26 @@ export const userRoutes: RouteGroup = {
       const { repos } = req.server
       if (b.fid === viewer.id) throw badRequest('不能关注自己')
       if (!(await repos.users.active(b.fid))) throw notFound('用户不存在')
-      await repos.follows.follow(viewer.id, b.fid)
-      return ok({ fol_status: 2, mutual: (await repos.follows.follows(b.fid, viewer.id)) ? 1 : 0 }, '关注成功')
+      return ok({ fol_status: 2, ...(await repos.follows.follow(viewer.id, b.fid)) }, '关注成功')
     }),
 
     route(CALLS.GetunFollowFriend, body({ uid: f.id(), fid: f.id() }, ['uid', 'fid']), async (req, b) => {
       const viewer = assertSelf(req, b.uid)
-      await req.server.repos.follows.unfollow(viewer.id, b.fid)
-      return ok({ fol_status: 1 }, '已取消关注')
+      return ok({ fol_status: 1, ...(await req.server.repos.follows.unfollow(viewer.id, b.fid)) }, '已取消关注')
+    }),
+
+    route(CALLS.GetFasFriends, body({ uid: f.id(), page: f.page() }, ['uid', 'page']), async (req, b) => {
+      const viewer = assertSelf(req, b.uid)
+      const ctx = mediaContext(req)
+      const people = await req.server.repos.follows.fans(viewer.id, b.page, FANS_PAGE_SIZE)
+      return ok(people.map((p) => ({ fas_info: person(p, ctx), user_id: p.id, status: p.mutual })))
+    }),
+
+    route(CALLS.GetFolFriends, body({ uid: f.id(), page: f.page() }, ['uid', 'page']), async (req, b) => {
+      const viewer = assertSelf(req, b.uid)
+      const ctx = mediaContext(req)
+      const people = await req.server.repos.follows.followed(viewer.id, b.page, FANS_PAGE_SIZE)
+      return ok(people.map((p) => ({ fol_info: person(p, ctx), friend_id: p.id, status: p.mutual })))
     }),
   ],
 }

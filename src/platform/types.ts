@@ -98,6 +98,8 @@ export interface HttpRequestOptions {
   /** a string is sent as is; anything else as JSON (for GET, the fields go into the query) */
   data?: unknown
   timeout?: number
+  /** aborting it rejects the request as 'abort' */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse<T = unknown> {

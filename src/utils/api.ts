@@ -5,7 +5,8 @@ import { request, type ApiResponse } from './request'
 
 export { CALLS as CATALOGUE, type CallName }
 
-export type ApiCall<N extends CallName> = (fields?: FieldsOf<N>) => Promise<ApiResponse<ReplyOf<N>>>
+/** `signal` gives the request up: it rejects without telling the user */
+export type ApiCall<N extends CallName> = (fields?: FieldsOf<N>, options?: { signal?: AbortSignal }) => Promise<ApiResponse<ReplyOf<N>>>
 export type Api = { [N in CallName]: ApiCall<N> }
 
 type TokenSource = () => string | null | undefined
@@ -18,9 +19,9 @@ export function setTokenSource(source: TokenSource): void {
 }
 
 function call<N extends CallName>(name: N): ApiCall<N> {
-  return (fields) => {
+  return (fields, options) => {
     const { path, token } = routeOf(CALLS[name], tokenSource())
-    return request<ReplyOf<N>>(path, 'post', fields ?? {}, token, true, true, true)
+    return request<ReplyOf<N>>(path, 'post', fields ?? {}, token, true, true, true, options?.signal)
   }
 }
 

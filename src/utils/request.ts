@@ -1,5 +1,5 @@
 // The one door to the backend API, and the small ui helpers every screen shares.
-import { platform, type HttpResponse, type ToastIcon } from '@/platform'
+import { HttpError, platform, type HttpResponse, type ToastIcon } from '@/platform'
 import { config } from '@/config'
 import { CODE, type Envelope } from '@wire/envelope'
 import { PAGE } from '@/pageAddresses'
@@ -56,6 +56,7 @@ export function request<T = any>(
   delayLoading = false,
   formEncoded = false,
   silent = false,
+  signal?: AbortSignal,
 ): Promise<ApiResponse<T>> {
   const { ui, http } = platform()
   let shownIndicator = false
@@ -86,6 +87,7 @@ export function request<T = any>(
         },
         data: formEncoded ? encodeForm(data) : JSON.stringify(data),
         timeout: REQUEST_TIMEOUT,
+        signal,
       })
       .then(
         (res) => {
@@ -102,7 +104,8 @@ export function request<T = any>(
         },
         (err: unknown) => {
           forgetDelayed()
-          toast(NETWORK_FAILURE)
+          // the caller gave the request up: nothing failed that the user should hear of
+          if (!(err instanceof HttpError && err.kind === 'abort')) toast(NETWORK_FAILURE)
           reject(err)
         },
       )

@@ -145,11 +145,20 @@ export function createFakeHttp(): FakeHttp {
     request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
       requests.push({ ...options, at: Date.now() })
       const script = scriptFor('request', options)
-      return answer(script, options.timeout, () => ({
+      const reply = answer(script, options.timeout, () => ({
         statusCode: script.statusCode ?? 200,
         data: structuredClone(script.data) as T,
         header: { ...script.header },
       }))
+      const { signal } = options
+      if (!signal) return reply
+      // as fetch does: an abort rejects at once, whatever the script
+      const aborted = new Promise<never>((_, reject) => {
+        const stop = () => reject(new HttpError('request aborted', 'abort'))
+        if (signal.aborted) stop()
+        else signal.addEventListener('abort', stop, { once: true })
+      })
+      return Promise.race([reply, aborted])
     },
     upload(options) {
       uploads.push({ ...options, at: Date.now() })

@@ -29,6 +29,22 @@ export interface SongActionsPlace {
 /** 1 becomes 2, any other value 1: the same flip wherever an author's songs are listed. */
 export const flipFollow = (status: number): number => (status === 1 ? 2 : 1)
 
+/** After a follow or unfollow of an author: every list that holds their songs shows it. */
+export function authorFollowFlipped(fid: number): void {
+  // both home feeds show it; a list is replaced only when it holds the author, so it reacts to nothing else
+  const byAuthor = (list: SongRecord[]) => list.some((s) => s.uid === fid)
+  const flipped = (list: SongRecord[]) => list.map((s) => (s.uid === fid ? { ...s, follow_status: flipFollow(s.follow_status) } : s))
+  const home = useHomeMusicStore()
+  if (byAuthor(home.homemusicdataList)) home.setHomeList(flipped(home.homemusicdataList))
+  const videos = useHomeVideoStore()
+  if (byAuthor(videos.homevideodataList)) videos.setHomeList(flipped(videos.homevideodataList))
+  // the play list keeps its records, so the loaded song stays the same record as its entry
+  const player = useMusicsongStore()
+  if (!byAuthor(player.playmusicList)) return
+  for (const s of player.playmusicList) if (s.uid === fid) s.follow_status = flipFollow(s.follow_status)
+  player.playListset([...player.playmusicList])
+}
+
 export function songActions(place: SongActionsPlace) {
   const session = useUserloginStore()
   const root = useRootStore()
@@ -99,18 +115,7 @@ export function songActions(place: SongActionsPlace) {
       // a failure changes nothing and shows nothing
       return
     }
-    // both home feeds show it; a list is replaced only when it holds the author, so it reacts to nothing else
-    const byAuthor = (list: SongRecord[]) => list.some((s) => s.uid === fid)
-    const flipped = (list: SongRecord[]) => list.map((s) => (s.uid === fid ? { ...s, follow_status: flipFollow(s.follow_status) } : s))
-    const home = useHomeMusicStore()
-    if (byAuthor(home.homemusicdataList)) home.setHomeList(flipped(home.homemusicdataList))
-    const videos = useHomeVideoStore()
-    if (byAuthor(videos.homevideodataList)) videos.setHomeList(flipped(videos.homevideodataList))
-    // the play list keeps its records, so the loaded song stays the same record as its entry
-    const player = useMusicsongStore()
-    if (!byAuthor(player.playmusicList)) return
-    for (const s of player.playmusicList) if (s.uid === fid) s.follow_status = flipFollow(s.follow_status)
-    player.playListset([...player.playmusicList])
+    authorFollowFlipped(fid)
   }
 
   /** Collects a song not collected yet; true when the server took it. */

@@ -39,8 +39,11 @@ function hasHeader(header: Record<string, string>, name: string): boolean {
 }
 
 /** fetch with a deadline: a late answer rejects as 'timeout', a failed one as 'network' */
-async function timedFetch<T>(url: string, init: RequestInit, timeout: number, read: (res: Response) => Promise<T>): Promise<T> {
+async function timedFetch<T>(url: string, init: RequestInit, timeout: number, read: (res: Response) => Promise<T>, signal?: AbortSignal): Promise<T> {
   const controller = new AbortController()
+  const cancel = () => controller.abort()
+  signal?.addEventListener('abort', cancel)
+  if (signal?.aborted) cancel()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
@@ -51,10 +54,12 @@ async function timedFetch<T>(url: string, init: RequestInit, timeout: number, re
     return await read(res)
   } catch (err) {
     if (timedOut) throw new HttpError(`request timed out after ${timeout} ms`, 'timeout')
+    if (signal?.aborted) throw new HttpError('request aborted', 'abort')
     if (err instanceof HttpError) throw err
     throw new HttpError(err instanceof Error ? err.message : 'network request failed', 'network')
   } finally {
     clearTimeout(timer)
+    signal?.removeEventListener('abort', cancel)
   }
 }
 
@@ -94,11 +99,17 @@ export function createHttp(files: FileStore, primed?: PrimedReplies): HttpFacili
       const bodiless = method === 'GET' || method === 'HEAD'
       const url = bodiless ? withQuery(options.url, queryOf(options.data)) : options.url
       const body = bodiless ? undefined : bodyOf(options, header)
-      return timedFetch(url, { method, headers: header, body }, options.timeout ?? DEFAULT_TIMEOUT_MS, async (res) => ({
-        statusCode: res.status,
-        data: parseBody(await res.text()) as T,
-        header: headerRecord(res.headers),
-      }))
+      return timedFetch(
+        url,
+        { method, headers: header, body },
+        options.timeout ?? DEFAULT_TIMEOUT_MS,
+        async (res) => ({
+          statusCode: res.status,
+          data: parseBody(await res.text()) as T,
+          header: headerRecord(res.headers),
+        }),
+        options.signal,
+      )
     },
 
     async upload(options: UploadOptions) {
