@@ -16,6 +16,12 @@ import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
 import { commentRoutes } from './routes/comments'
 import { conversationRoutes } from './routes/conversations'
+import { creationRoutes } from './routes/creation'
+import { storageRoutes } from './routes/storage'
+import { EmbeddedGenerator } from './generation/embedded'
+import type { Generator } from './generation/generator'
+import { RemoteGenerator } from './generation/remote'
+import { GenerationService } from './generation/service'
 import { legalRoutes } from './routes/meta'
 import { simRoutes } from './routes/sim'
 import { notFoundHandler, siteRoutes } from './routes/site'
@@ -42,9 +48,11 @@ export interface BuildOptions {
   chat?: FastifyPluginAsync
   /** where limits count; by default in the PostgreSQL database, which several processes may share, else in this process */
   counters?: Counters
+  /** makes the songs; by default the outside service when its settings are set, else the embedded generator */
+  generator?: Generator
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, creationRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])
@@ -191,6 +199,19 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
+  const generator =
+    opts.generator ??
+    (settings.generation.serviceUrl && settings.generation.serviceKey
+      ? new RemoteGenerator(settings.generation, mediaDir)
+      : new EmbeddedGenerator(mediaDir))
+  const generation = new GenerationService(app.repos, generator, {
+    ...settings.generation,
+    now: settings.now,
+    log: (msg, err) => app.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, msg),
+  })
+  app.decorate('generation', generation)
+  app.addHook('onReady', async () => generation.start())
+  app.addHook('onClose', () => generation.stop())
   if (ownDb) app.addHook('onClose', () => database.close())
 
   app.addHook('onRequest', securityHeaders(settings))
@@ -202,6 +223,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await app.register(formbody)
   await app.register(api(uploadsDir, join(settings.dataDir, 'uploads.partial')), { prefix: '/api' })
   await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))
+  await app.register(storageRoutes(settings.dataDir))
   await app.register(packageFiles(join(settings.dataDir, PACKAGES_DIR)))
   if (simulated) await app.register(simRoutes(simulated), { prefix: '/sim' })
   if (opts.chat) await app.register(opts.chat)

@@ -4,6 +4,8 @@ import { chartsRepo } from './charts'
 import { commentsRepo } from './comments'
 import { gifsRepo, metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
 import { conversationsRepo } from './conversations'
+import { generationRepo } from './generation'
+import { storageRepo } from './storage'
 import { blocksRepo, collectionsRepo, followsRepo, playsRepo, scoresRepo } from './reactions'
 import { sessionsRepo, type SessionPolicy } from './sessions'
 import { smsCodesRepo } from './smsCodes'
@@ -36,6 +38,8 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     uploads: uploadsRepo(db, now),
     gifs: gifsRepo(db),
     meta: metaRepo(db),
+    generation: generationRepo(db, now),
+    storage: storageRepo(db, now),
   }
 }
 

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app'
 import type { Database } from '../db/index'
+import type { Generator } from '../generation/generator'
 import type { Envelope } from '../http/envelope'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
 import { fixtureCatalogue } from '../seed/fixture'
-import { DEFAULT_LIMITS, type ServerSettings } from '../settings'
+import { DEFAULT_GENERATION, DEFAULT_LIMITS, type ServerSettings } from '../settings'
 import { freshDatabase, rawRows } from './database'
 
 export const T0 = Date.UTC(2025, 5, 1, 4, 0, 0)
@@ -24,6 +25,7 @@ export interface HarnessOptions {
   settings?: Partial<ServerSettings>
   logStream?: { write(line: string): void }
   chat?: FastifyPluginAsync
+  generator?: Generator
 }
 
 export interface Harness {
@@ -66,6 +68,7 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     feedbackEmail: 'feedback@kavimu.test',
     videoFormat: 'webm',
     updateKeys: [],
+    generation: { ...DEFAULT_GENERATION },
     now: () => clock.now,
     ...over,
   }
@@ -90,6 +93,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
     logStream: opts.logStream,
     chat: opts.chat,
+    generator: opts.generator,
   })
 
   const post: Harness['post'] = async (path, fields = {}, token, ip) => {
