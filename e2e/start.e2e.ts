@@ -1,10 +1,9 @@
 import { afterEach, expect, it } from 'vitest'
-import type { APIRequestContext } from 'playwright-core'
-import { TEST_SMS_CODE } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
 import { expectSoundLayout } from './support/layout'
 import { sounding, watchMedia } from './support/media'
 import { toasts, watchToasts } from './support/toasts'
+import { signedInStorage } from './support/signIn'
 
 let s: Session | null = null
 afterEach(async () => {
@@ -13,16 +12,6 @@ afterEach(async () => {
 })
 
 const phone = `1371${String(Date.now()).slice(-6)}0`
-
-/** a session made the way the sign-in screen makes one, as storage would hold it after a sign-in */
-async function signedInStorage(request: APIRequestContext, baseUrl: string): Promise<Record<string, string>> {
-  const api = (path: string) => new URL(`api/${path}`, baseUrl).toString()
-  await request.post(api('user/getCode'), { form: { phone, type: '2' } })
-  const res = await request.post(api('user/userPhLogin'), { form: { phone, code: TEST_SMS_CODE } })
-  const { data } = (await res.json()) as { data: { token: string; tags_state: number } }
-  const { token, ...user } = data
-  return { token, user: JSON.stringify({ ...user, tags_state: 1 }) }
-}
 
 /** a start, and whatever it shows until its first song has played for a while */
 async function start(storage: Record<string, string> = {}): Promise<string[]> {
@@ -49,7 +38,7 @@ it('a signed-out start shows no toast and lays out the feed soundly', async () =
 
 it('a signed-in start shows no toast: every call it makes has a route', async () => {
   const probe = await startSession()
-  const storage = await signedInStorage(probe.page.request, probe.baseUrl)
+  const storage = await signedInStorage(probe.page.request, probe.baseUrl, phone)
   await endSession(probe)
   expect(await start(storage)).toEqual([])
   await expectSoundLayout(s!.page)

@@ -163,6 +163,7 @@ const hops = (n: number) => (_address: string, hop: number) => hop < n
 export async function buildServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const mediaDir = join(settings.dataDir, 'media')
   const uploadsDir = join(settings.dataDir, 'uploads')
+  const generatedDir = join(settings.dataDir, 'generated')
   mkdirSync(mediaDir, { recursive: true })
   mkdirSync(uploadsDir, { recursive: true })
 
@@ -202,8 +203,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   const generator =
     opts.generator ??
     (settings.generation.serviceUrl && settings.generation.serviceKey
-      ? new RemoteGenerator(settings.generation, mediaDir)
-      : new EmbeddedGenerator(mediaDir))
+      ? new RemoteGenerator(settings.generation, generatedDir)
+      : new EmbeddedGenerator(generatedDir))
   const generation = new GenerationService(app.repos, generator, {
     ...settings.generation,
     now: settings.now,
@@ -222,7 +223,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   })
   await app.register(formbody)
   await app.register(api(uploadsDir, join(settings.dataDir, 'uploads.partial')), { prefix: '/api' })
-  await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))
+  await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir, generatedDir }))
   await app.register(storageRoutes(settings.dataDir))
   await app.register(packageFiles(join(settings.dataDir, PACKAGES_DIR)))
   if (simulated) await app.register(simRoutes(simulated), { prefix: '/sim' })

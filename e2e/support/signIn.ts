@@ -1,6 +1,6 @@
 // Signing in by phone through the real client, as a user does.
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { APIRequestContext, Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './backend'
 import { expectSoundLayout } from './layout'
 
@@ -49,4 +49,14 @@ export async function chooseTwoStyles(page: Page, shot?: Shot): Promise<void> {
   await styles.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => onPage(page, 'pages/musicHome/musicHome').isVisible(), { timeout: 10000 }).toBe(true)
   await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/musicHome/musicHome')
+}
+
+/** a session made the way the sign-in screen makes one, as storage would hold it after a sign-in */
+export async function signedInStorage(request: APIRequestContext, baseUrl: string, phone: string): Promise<Record<string, string>> {
+  const api = (path: string) => new URL(`api/${path}`, baseUrl).toString()
+  await request.post(api('user/getCode'), { form: { phone, type: '2' } })
+  const res = await request.post(api('user/userPhLogin'), { form: { phone, code: TEST_SMS_CODE } })
+  const { data } = (await res.json()) as { data: { token: string; tags_state: number } }
+  const { token, ...user } = data
+  return { token, user: JSON.stringify({ ...user, tags_state: 1 }) }
 }

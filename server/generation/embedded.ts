@@ -46,7 +46,7 @@ export class EmbeddedGenerator implements Generator {
   private readonly tasks: TaskPool
 
   constructor(
-    private readonly mediaDir: string,
+    private readonly outDir: string,
     poolSize = embeddedPoolSize(),
   ) {
     this.tasks = new TaskPool(poolSize)
@@ -63,12 +63,12 @@ export class EmbeddedGenerator implements Generator {
     const lines = lyricLines(r, title, style)
     const lyrics = r.instrumental ? '' : lines.length ? timedLyrics(lines, lyricsTimes) : makeLyrics(seed, title, lyricsTimes, style)
 
-    const base = `generated/${job.taskId}-${(seed >>> 0).toString(16).padStart(8, '0')}`
+    const base = `${job.taskId}-${(seed >>> 0).toString(16).padStart(8, '0')}`
     const rel = {
       audio: `${base}.mp3`, backing: `${base}-backing.mp3`, cover: `${base}.jpg`,
       gif: `${base}.gif`, videoMp4: `${base}.mp4`, videoWebm: `${base}.webm`,
     }
-    const abs = Object.fromEntries(Object.entries(rel).map(([k, v]) => [k, join(this.mediaDir, v)])) as typeof rel
+    const abs = Object.fromEntries(Object.entries(rel).map(([k, v]) => [k, join(this.outDir, v)])) as typeof rel
     const parts = songJobs({ seed, style, duration }, abs, this.tasks)
     // the parts run side by side; each one that ends moves the progress on
     let done = 0

@@ -20,7 +20,7 @@ export interface SongRequest {
 /** the running states a creator sees; the progress is worded for the creator, e.g. "40%" */
 export type Report = (state: 'submitted' | 'streaming', progress: string, externalId?: string) => Promise<void>
 
-/** files are paths under the media folder, served at /media/<path> */
+/** files are paths under the generated songs' folder, served at /generated/<path> */
 export interface GeneratedSong {
   title: string
   style: string

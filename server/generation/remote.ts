@@ -67,7 +67,7 @@ export class RemoteGenerator implements Generator {
 
   constructor(
     private readonly settings: GenerationSettings,
-    private readonly mediaDir: string,
+    private readonly outDir: string,
   ) {
     if (!settings.serviceUrl || !settings.serviceKey) throw new Error('the AI service needs its endpoint and key')
     this.base = settings.serviceUrl
@@ -107,7 +107,7 @@ export class RemoteGenerator implements Generator {
   }
 
   private async download(url: string, rel: string): Promise<void> {
-    const abs = join(this.mediaDir, rel)
+    const abs = join(this.outDir, rel)
     await mkdir(dirname(abs), { recursive: true })
     const res = await fetch(new URL(url, this.base), { signal: AbortSignal.timeout(this.settings.serviceTimeoutMs * 4) }).catch(() => {
       throw new Transient(`download failed: ${rel}`)
@@ -153,7 +153,7 @@ export class RemoteGenerator implements Generator {
 
   private async fetchResult(job: GenerationJob, res: RemoteResult): Promise<GeneratedSong> {
     if (!res.audio_url || !res.backing_url) throw new FinalFailure('生成结果不完整')
-    const base = `generated/${job.taskId}-remote`
+    const base = `${job.taskId}-remote`
     const files: [keyof RemoteResult, string][] = [
       ['audio_url', `${base}.mp3`], ['backing_url', `${base}-backing.mp3`], ['cover_url', `${base}.jpg`],
       ['gif_url', `${base}.gif`], ['video_mp4_url', `${base}.mp4`], ['video_webm_url', `${base}.webm`],

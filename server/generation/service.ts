@@ -33,7 +33,8 @@ export function requestOf(t: TaskRow): SongRequest {
   }
 }
 
-const media = (path: string) => (path ? `/media/${path}` : '')
+export const GENERATED_PREFIX = '/generated/'
+const media = (path: string) => (path ? `${GENERATED_PREFIX}${path}` : '')
 
 export class GenerationService {
   private running = 0

@@ -15,8 +15,8 @@ class HandGenerator implements Generator {
         report,
         finish: (fail) => (fail ? reject(fail) : resolve({
           title: job.request.title || '灵感之歌', style: job.request.style, lyrics: '[00:01.00]第一句', duration: 90,
-          audio: 'generated/a.mp3', backing: 'generated/a-backing.mp3', cover: 'generated/a.jpg', gif: 'generated/a.gif',
-          videoMp4: 'generated/a.mp4', videoWebm: 'generated/a.webm',
+          audio: 'a.mp3', backing: 'a-backing.mp3', cover: 'a.jpg', gif: 'a.gif',
+          videoMp4: 'a.mp4', videoWebm: 'a.webm',
         })),
       })
     })
@@ -87,7 +87,7 @@ describe('creation requests', () => {
       '/api/auth/musicInFinish', { uid: me.id }, me.token)).data
     expect(done).toHaveLength(1)
     expect(done[0]).toMatchObject({ title: '晚风', spe_status: 1 })
-    expect(done[0].songLink).toMatch(/\/media\/generated\/a\.mp3$/)
+    expect(done[0].songLink).toMatch(/\/generated\/a\.mp3$/)
     expect(done[0].sep_music.background_music).toMatch(/a-backing\.mp3$/)
     // another user sees neither the task nor the work
     const other = await h.signIn('13900000002')
