@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 export type ServerMode = 'development' | 'production' | 'test'
@@ -170,7 +171,8 @@ function serviceUrl(v: string | undefined): string | null {
 }
 
 export const DEFAULT_GENERATION: GenerationSettings = {
-  concurrency: 2,
+  // synthesis runs on worker threads, encoding in ffmpeg: a third of the machine leaves the rest to requests
+  concurrency: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 3))),
   leaseMs: 30_000,
   attempts: 3,
   retryMs: 5_000,

@@ -2,12 +2,11 @@
 // cover, animated cover and cover video, all from a seed the request decides.
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
-import { makeLyrics, makeTitle, timeTag } from '../media/lyrics'
+import { makeTitle, timeTag } from '../media/lyrics'
 import { TaskPool } from '../media/pool'
 import { hashString, makeRng, mixSeed } from '../media/prng'
 import { songJobs } from '../media/songMedia'
 import { styleFor } from '../media/styles'
-import { planSong } from '../media/synth/song'
 import { cleanTitle, sungLines, writeLyrics } from './aiLyrics'
 import type { GeneratedSong, GenerationJob, Generator, Report, SongRequest } from './generator'
 
@@ -38,6 +37,15 @@ export function songTitle(r: SongRequest, seed: number, style: string): string {
   return fromIdea && [...fromIdea].length <= 6 ? fromIdea : makeTitle(seed, style, new Set())
 }
 
+/** what a request makes: the same request, the same song */
+export function songPlan(r: SongRequest) {
+  const seed = requestSeed(r)
+  const style = styleFor(r.style || r.tags || r.idea).name
+  const duration = makeRng(mixSeed(seed, 'length')).int(MIN_SECONDS, MAX_SECONDS)
+  const title = songTitle(r, seed, style)
+  return { seed, style, duration, title, lines: lyricLines(r, title, style) }
+}
+
 export function embeddedPoolSize(): number {
   return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))
 }
@@ -54,29 +62,25 @@ export class EmbeddedGenerator implements Generator {
 
   async generate(job: GenerationJob, report: Report): Promise<GeneratedSong> {
     const r = job.request
-    const seed = requestSeed(r)
-    const style = styleFor(r.style || r.tags || r.idea).name
-    const duration = makeRng(mixSeed(seed, 'length')).int(MIN_SECONDS, MAX_SECONDS)
-    const title = songTitle(r, seed, style)
+    const { seed, style, duration, title, lines } = songPlan(r)
     await report('submitted', '')
-    const { lyricsTimes } = planSong({ seed, style, duration })
-    const lines = lyricLines(r, title, style)
-    const lyrics = r.instrumental ? '' : lines.length ? timedLyrics(lines, lyricsTimes) : makeLyrics(seed, title, lyricsTimes, style)
-
     const base = `${job.taskId}-${(seed >>> 0).toString(16).padStart(8, '0')}`
     const rel = {
       audio: `${base}.mp3`, backing: `${base}-backing.mp3`, cover: `${base}.jpg`,
       gif: `${base}.gif`, videoMp4: `${base}.mp4`, videoWebm: `${base}.webm`,
     }
     const abs = Object.fromEntries(Object.entries(rel).map(([k, v]) => [k, join(this.outDir, v)])) as typeof rel
-    const parts = songJobs({ seed, style, duration }, abs, this.tasks)
+    const parts = songJobs({ seed, style, duration, ...(lines.length ? { lyrics: lines } : {}) }, abs, this.tasks)
     // the parts run side by side; each one that ends moves the progress on
     let done = 0
     const weights = { audio: 60, cover: 15, video: 25 }
+    let lyrics = ''
     await report('streaming', '0%')
     await Promise.all(
       (Object.keys(parts) as (keyof typeof parts)[]).map(async (k) => {
-        await parts[k]()
+        const audio = await parts[k]()
+        // the lines are timed where the melody sings them
+        if (audio) lyrics = timedLyrics(lines, audio.lyricsTimes)
         done += weights[k]
         await report('streaming', `${Math.min(99, done)}%`)
       }),

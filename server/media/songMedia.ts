@@ -43,7 +43,7 @@ export function songJobs(params: SongParams, files: SongFiles, tasks: TaskPool):
   const clockwise = makeRng(mixSeed(seed, 'spin')).chance(0.5)
   return {
     audio: async () => {
-      const audio = await tasks.run({ kind: 'song', params })
+      const audio = await tasks.run({ kind: params.lyrics?.length ? 'sung' : 'song', params })
       await Promise.all([
         encodeAudio(audio.mix, audio.sampleRate, files.audio, 'mp3'),
         encodeAudio(audio.backing, audio.sampleRate, files.backing, 'mp3'),
