@@ -86,7 +86,14 @@ describe('creating a song', () => {
     await s.page.waitForTimeout(600)
     await s.screenshot('generate-running')
     await expectSoundLayout(s.page)
-    await expect.poll(() => generate().locator('.task .caption').first().textContent(), { timeout: 60000 }).toMatch(/^生成中 {2}\d+%$/)
+    // the screen polls every 10 s; switching the tabs asks at once, as a creator who wants to see does
+    const streaming = async () => {
+      await generate().getByRole('tab', { name: '已完成' }).click()
+      await generate().getByRole('tab', { name: '进行中' }).click()
+      await s.page.waitForTimeout(300)
+      return (await generate().locator('.task .caption').allTextContents())[0] ?? ''
+    }
+    await expect.poll(streaming, { timeout: 60000, interval: 200 }).toMatch(/^生成中 {2}\d+%$/)
     // done: the next poll finds nothing running
     await expect.poll(() => generate().getByText('暂无进行中的创作').isVisible(), { timeout: 120000, interval: 1000 }).toBe(true)
   }, 200000)
