@@ -4,7 +4,7 @@ import { makeRng, mixSeed, hashString, type Rng } from '../media/prng'
 import { styleFor } from '../media/styles'
 
 /** line ends that rhyme, by the final they share */
-const RHYMES: Record<string, string[]> = {
+export const RHYMES: Record<string, string[]> = {
   ang: ['在远方', '的月光', '轻轻唱', '不会忘', '心飞扬', '的海洋', '回故乡', '在身旁', '的模样', '满天光'],
   ai: ['等你来', '不分开', '的未来', '一直在', '花又开', '的期待', '藏心怀', '说不出来'],
   ou: ['不回头', '牵你手', '到永久', '慢慢走', '的温柔', '再停留', '在心头', '向前走'],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { FinalFailure, type GeneratedSong, type GenerationJob, type Generator, type Report } from '../generation/generator'
+import { CHORUS, RHYMES, VERSE } from '../generation/aiLyrics'
 import { makeHarness, type Harness } from '../testing/harness'
 
 /** a generator the test finishes by hand; it reports like the real one */
@@ -153,5 +154,35 @@ describe('a restart', () => {
     } finally {
       await again.close()
     }
+  })
+})
+
+describe('styles and AI lyrics', () => {
+  it('a style brings its tags beside the envelope; an unknown one is refused; getStyle lists them all', async () => {
+    const { h, me } = await setUp()
+    const res = (await h.post('/api/auth/getTagStyle', { tag: '民谣' }, me.token)) as unknown as { code: number; tags: string }
+    expect(res).toMatchObject({ code: 200, tags: '温暖,怀旧,治愈' })
+    expect((await h.post('/api/auth/getTagStyle', { tag: '不存在的风格' }, me.token)).code).toBe(400)
+    const styles = (await h.post<{ name: string; tags: string }[]>('/api/auth/getStyle', {}, me.token)).data
+    expect(styles.find((s) => s.name === '民谣')?.tags).toBe('温暖,怀旧,治愈')
+  })
+
+  it('writes verses and a chorus that opens with the title, each section rhyming on its line ends, the same each time', async () => {
+    const { h, me } = await setUp()
+    const lyric = (await h.post<string>('/api/auth/getAiLyric', { title: '晚风' }, me.token)).data
+    expect((await h.post<string>('/api/auth/getAiLyric', { title: '晚风' }, me.token)).data).toBe(lyric)
+    const sections: string[][] = []
+    for (const line of lyric.split('\n')) {
+      if (line === VERSE || line === CHORUS) sections.push([line])
+      else sections[sections.length - 1].push(line)
+    }
+    expect(sections.map((s) => s[0])).toEqual([VERSE, CHORUS, VERSE, CHORUS])
+    expect(sections[1][1].startsWith('晚风')).toBe(true)
+    for (const [, ...lines] of sections) {
+      expect(lines).toHaveLength(4)
+      const group = Object.values(RHYMES).find((ends) => lines.every((l) => ends.some((e) => l.endsWith(e))))
+      expect(group, lines.join('/')).toBeDefined()
+    }
+    expect((await h.post('/api/auth/getAiLyric', { title: '' }, me.token)).msg).toBe('请先输入歌名!')
   })
 })

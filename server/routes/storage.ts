@@ -30,7 +30,8 @@ export function objectKeyOf(req: FastifyRequest, url: string): string | null {
   } catch {
     return null
   }
-  if (parsed.origin !== originOf(req) || !parsed.pathname.startsWith(FILES_PREFIX)) return null
+  // the origin as URL writes it: a default port is left out
+  if (parsed.origin !== new URL(originOf(req)).origin || !parsed.pathname.startsWith(FILES_PREFIX)) return null
   const key = decodeURIComponent(parsed.pathname.slice(FILES_PREFIX.length))
   return KEY_PATTERN.test(key) ? key : null
 }
