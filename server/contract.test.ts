@@ -15,9 +15,8 @@ const hasRoute = (path: string) => h.app.hasRoute({ method: 'POST', url: `/api/$
 const NOT_YET: CallName[] = [
   'GetSecComment', 'GetsubComment', 'GetCollects', 'GetPrivateMus', 'GetPublicMus', 'GetFolFriends', 'GetFasFriends',
   'GetenterChat', 'GetLastPage', 'GetfriendChatList', 'GettopFriend', 'GetleavedTime', 'GetdelChat', 'GetupdateUserInfo',
-  'GetchangePhone', 'GetunbindWx', 'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags', 'GetAiLyric',
-  'GetCutMusic', 'GetMuxMusicOp', 'GetMusicInFinish', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
-  'GetGifList', 'GetReport', 'GetBlackUser', 'GetBlackList', 'GetReviewVideo',
+  'GetchangePhone', 'GetunbindWx', 'GetGifTags', 'GetCutMusic', 'GetMuxMusicOp', 'GetSearchMusic', 'GetMsgInform', 'GetScoreLog', 'GetLogOutAccount',
+  'GetGifList', 'GetReport', 'GetBlackUser', 'GetBlackList',
 ]
 
 /** what a start, signed in or out, calls before the user does anything */

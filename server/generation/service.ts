@@ -40,7 +40,6 @@ export class GenerationService {
   private running = 0
   private stopped = false
   private sweep: NodeJS.Timeout | undefined
-  private readonly idle = new Set<() => void>()
   private readonly renewals = new Set<NodeJS.Timeout>()
 
   constructor(
@@ -64,7 +63,6 @@ export class GenerationService {
     this.running++
     void this.runOne().finally(() => {
       this.running--
-      if (this.running === 0) for (const cb of [...this.idle]) cb()
     })
   }
 
@@ -133,18 +131,6 @@ export class GenerationService {
       clearInterval(renew)
       this.renewals.delete(renew)
     }
-  }
-
-  /** resolves once no task runs here */
-  whenIdle(): Promise<void> {
-    if (this.running === 0) return Promise.resolve()
-    return new Promise((resolve) => {
-      const cb = () => {
-        this.idle.delete(cb)
-        resolve()
-      }
-      this.idle.add(cb)
-    })
   }
 
   async stop(): Promise<void> {
