@@ -61,6 +61,15 @@ describe('creating a song', () => {
   it('custom mode: AI lyrics, a style chip, the agreement, and the generation screen following the task', async () => {
     await openCreationTab()
     await home().getByRole('tab', { name: '自定义模式' }).click()
+    await home().getByRole('button', { name: 'v4' }).click()
+    await expect.poll(() => home().getByRole('option').count()).toBe(3)
+    // the open list lies over the form below it, as a drop-down does: it only has to stay on screen
+    await s.screenshot('creation-models')
+    const list = await home().getByRole('listbox').boundingBox()
+    expect(list!.x).toBeGreaterThanOrEqual(0)
+    expect(list!.x + list!.width).toBeLessThanOrEqual(390)
+    await home().getByRole('option', { name: /^V3\.5/ }).click()
+    await expect.poll(() => home().getByRole('button', { name: 'v3.5' }).isVisible()).toBe(true)
     await home().getByPlaceholder('输入歌曲名称').fill('  晚风  ')
     // the name holds no white space at its ends
     await expect.poll(() => home().getByPlaceholder('输入歌曲名称').inputValue()).toBe('晚风')

@@ -22,7 +22,17 @@ const OPENERS = {
 
 const LINE_MAX = 12
 
-function opener(rng: Rng): string {
+/** the words of a description that a lyric can sing: its runs of Han characters, less the asking around them */
+export function ideaWords(idea: string): string[] {
+  const runs = idea
+    .replace(/写一首|来一首|一首|关于|歌曲|的歌|要求|风格|有|和|与|以及|还有|加上|用|带着?/g, '，')
+    .match(/[\u4e00-\u9fff]{2,4}/g) ?? []
+  return [...new Set(runs.map((w) => w.replace(/^的|的$/g, '')).filter((w) => w.length >= 2))].slice(0, 6)
+}
+
+function opener(rng: Rng, own: string[], end: string): string {
+  // one "的" between the two halves, not two
+  if (own.length && rng.chance(0.4)) return rng.pick(own) + rng.pick([...OPENERS.verb, '里', '中', ...(end.startsWith('的') ? [] : ['的'])])
   return rng.pick([
     () => rng.pick(OPENERS.scene) + rng.pick(OPENERS.who),
     () => rng.pick(OPENERS.who) + rng.pick(OPENERS.verb) + rng.pick(OPENERS.thing),
@@ -31,7 +41,7 @@ function opener(rng: Rng): string {
   ])()
 }
 
-function section(rng: Rng, rhyme: string[], lines: number, first?: string): string[] {
+function section(rng: Rng, rhyme: string[], lines: number, first?: string, own: string[] = []): string[] {
   const ends = [...rhyme]
   const out: string[] = []
   for (let i = 0; i < lines; i++) {
@@ -40,7 +50,7 @@ function section(rng: Rng, rhyme: string[], lines: number, first?: string): stri
       out.push(first + end)
       continue
     }
-    let line = opener(rng) + end
+    let line = opener(rng, own, end) + end
     while ([...line].length > LINE_MAX) line = rng.pick(OPENERS.who) + end
     out.push(line)
   }
@@ -55,17 +65,18 @@ export function cleanTitle(title: string): string {
 export const VERSE = '[主歌]'
 export const CHORUS = '[副歌]'
 
-/** lyrics from a title: the same title and style give the same lyrics */
-export function writeLyrics(title: string, style = '', salt = ''): string {
-  const seed = mixSeed(hashString(title), hashString(style), hashString(salt), 'ai-lyrics')
+/** lyrics from a title, and from the words of an idea when there is one: the same input gives the same lyrics */
+export function writeLyrics(title: string, style = '', idea = ''): string {
+  const seed = mixSeed(hashString(title), hashString(style), hashString(idea), 'ai-lyrics')
+  const own = ideaWords(idea)
   const rng = makeRng(seed)
   const keys = Object.keys(RHYMES)
   const verseRhyme = RHYMES[rng.pick(keys)]
   const chorusKey = rng.pick(keys)
   const chorusRhyme = RHYMES[chorusKey]
   const hook = cleanTitle(title) || styleFor(style || title).name
-  const chorus = section(rng, chorusRhyme, 4, hook)
-  const parts = [VERSE, ...section(rng, verseRhyme, 4), CHORUS, ...chorus, VERSE, ...section(rng, RHYMES[rng.pick(keys)], 4), CHORUS, ...chorus]
+  const chorus = section(rng, chorusRhyme, 4, hook, own)
+  const parts = [VERSE, ...section(rng, verseRhyme, 4, undefined, own), CHORUS, ...chorus, VERSE, ...section(rng, RHYMES[rng.pick(keys)], 4, undefined, own), CHORUS, ...chorus]
   return parts.join('\n')
 }
 

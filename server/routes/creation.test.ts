@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { FinalFailure, type GeneratedSong, type GenerationJob, type Generator, type Report } from '../generation/generator'
-import { CHORUS, RHYMES, VERSE } from '../generation/aiLyrics'
+import { CHORUS, RHYMES, VERSE, ideaWords, writeLyrics } from '../generation/aiLyrics'
 import { makeHarness, type Harness } from '../testing/harness'
 
 /** a generator the test finishes by hand; it reports like the real one */
@@ -184,5 +184,14 @@ describe('styles and AI lyrics', () => {
       expect(group, lines.join('/')).toBeDefined()
     }
     expect((await h.post('/api/auth/getAiLyric', { title: '' }, me.token)).msg).toBe('请先输入歌名!')
+  })
+})
+
+describe('lyrics of an inspiration', () => {
+  it('sing the words of the description', () => {
+    expect(ideaWords('写一首关于大海和星空的歌')).toEqual(['大海', '星空'])
+    const lines = writeLyrics('夜航', '流行', '写一首关于大海和星空的歌').split('\n').filter((l) => !l.startsWith('['))
+    expect(lines.filter((l) => /大海|星空/.test(l)).length).toBeGreaterThanOrEqual(2)
+    expect(lines.some((l) => l.includes('的的'))).toBe(false)
   })
 })
