@@ -6,6 +6,7 @@ import type { Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ffmpegPath } from '../server/media/ffmpeg'
 import { endSession, startSession, type Session } from './support/browser'
+import { seriousViolations } from './support/axe'
 import { expectSoundLayout } from './support/layout'
 import { sounding, watchMedia } from './support/media'
 import { onPage, signedInStorage } from './support/signIn'
@@ -81,6 +82,7 @@ describe('creating a song', () => {
     await expect.poll(() => home().getByRole('button', { name: '民谣', exact: true }).getAttribute('aria-pressed')).toBe('true')
     await s.screenshot('creation-custom')
     await expectSoundLayout(s.page)
+    expect(await seriousViolations(s.page)).toEqual([])
 
     await home().getByRole('button', { name: '生成', exact: true }).click()
     await expect.poll(() => s.page.getByRole('dialog', { name: '用户协议' }).isVisible()).toBe(true)
@@ -120,6 +122,7 @@ describe('creating a song', () => {
     expect(await meanVolume(first!.src)).toBeGreaterThan(-35)
     await s.screenshot('generate-finished')
     await expectSoundLayout(s.page)
+    expect(await seriousViolations(s.page)).toEqual([])
   })
 
   it('"前往编辑" hands the work to the clip editor', async () => {
@@ -152,6 +155,7 @@ describe('creating a song', () => {
     await expect.poll(() => home().locator('.check.good').textContent(), { timeout: 15000 }).toBe('视频内容合规')
     await s.screenshot('creation-local-checked')
     await expectSoundLayout(s.page)
+    expect(await seriousViolations(s.page)).toEqual([])
     await s.page.unrouteAll()
   })
 })
