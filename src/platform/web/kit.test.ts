@@ -10,8 +10,8 @@ it('draws each call made while the kit loads before the next one runs, and runs 
   const calls: string[] = []
   withKit(() => calls.push('network'))
   withKit(() => calls.push('feed'))
-  // the kit's first load can take seconds on a busy machine
-  await vi.waitFor(() => expect(calls).toEqual(['network']), { timeout: 15000 })
+  // the kit is imported afresh, which takes more than waitFor's default second on a busy machine
+  await vi.waitFor(() => expect(calls).toEqual(['network']), { timeout: 10_000 })
   frames.shift()!(0)
   await Promise.resolve()
   expect(calls).toEqual(['network'])
