@@ -27,7 +27,6 @@ export interface UploadedVideo {
 export type CreationRequest = Record<string, string | number>
 
 const MODE_INSPIRATION = 0
-const MODE_CUSTOM = 1
 
 export function initialState() {
   return {
@@ -302,6 +301,6 @@ export function useCreation() {
 
   return {
     s, loadStyles, chooseStyle, chooseModel, setPure, generate, agree, disagree, aiLyrics, clearLyrics,
-    uploadVideo, submitUpload, deleteUpload, togglePreview, emptyForm, MODE_CUSTOM,
+    uploadVideo, submitUpload, deleteUpload, togglePreview, emptyForm,
   }
 }
