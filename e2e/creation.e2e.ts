@@ -153,6 +153,8 @@ describe('creating a song', () => {
     await expect.poll(() => home().getByText('检查中...').isVisible(), { timeout: 15000 }).toBe(true)
     await expect.poll(() => toasts(s.page)).toContain('上传成功')
     await expect.poll(() => home().locator('.check.good').textContent(), { timeout: 15000 }).toBe('视频内容合规')
+    // once the upload's toast has gone
+    await expect.poll(() => s.page.locator('.van-toast').isVisible(), { timeout: 5000 }).toBe(false)
     await s.screenshot('creation-local-checked')
     await expectSoundLayout(s.page)
     expect(await seriousViolations(s.page)).toEqual([])
