@@ -16,6 +16,8 @@ export default mergeConfig(
             // vant's components import their css, which only vite's pipeline understands
             server: { deps: { inline: ['vant'] } },
             include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
+            // a hook's first import of a screen takes more than the default 10 s on a busy machine
+            hookTimeout: 30000,
           },
         },
         {

@@ -18,6 +18,12 @@ import { commentRoutes } from './routes/comments'
 import { chatServer } from './chat/server'
 import { conversationRoutes } from './routes/conversations'
 import { editingRoutes } from './routes/editing'
+import { creationRoutes } from './routes/creation'
+import { storageRoutes } from './routes/storage'
+import { EmbeddedGenerator } from './generation/embedded'
+import type { Generator } from './generation/generator'
+import { RemoteGenerator } from './generation/remote'
+import { GenerationService } from './generation/service'
 import { legalRoutes } from './routes/meta'
 import { shareRoutes } from './routes/share'
 import { simRoutes } from './routes/sim'
@@ -47,9 +53,11 @@ export interface BuildOptions {
   chat?: FastifyPluginAsync
   /** where limits count; by default in the PostgreSQL database, which several processes may share, else in this process */
   counters?: Counters
+  /** makes the songs; by default the outside service when its settings are set, else the embedded generator */
+  generator?: Generator
 }
 
-const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, editingRoutes, profileRoutes, searchRoutes]
+const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, editingRoutes, profileRoutes, searchRoutes, creationRoutes]
 
 function collect(scope: 'auth' | 'open'): Route[] {
   return GROUPS.flatMap((g) => [...(g[scope] ?? []), ...(g.both ?? [])])
@@ -167,6 +175,7 @@ const hops = (n: number) => (_address: string, hop: number) => hop < n
 export async function buildServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const mediaDir = join(settings.dataDir, 'media')
   const uploadsDir = join(settings.dataDir, 'uploads')
+  const generatedDir = join(settings.dataDir, 'generated')
   mkdirSync(mediaDir, { recursive: true })
   mkdirSync(uploadsDir, { recursive: true })
 
@@ -204,6 +213,19 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
+  const generator =
+    opts.generator ??
+    (settings.generation.serviceUrl && settings.generation.serviceKey
+      ? new RemoteGenerator(settings.generation, generatedDir)
+      : new EmbeddedGenerator(generatedDir))
+  const generation = new GenerationService(app.repos, generator, {
+    ...settings.generation,
+    now: settings.now,
+    log: (msg, err) => app.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, msg),
+  })
+  app.decorate('generation', generation)
+  app.addHook('onReady', async () => generation.start())
+  app.addHook('onClose', () => generation.stop())
   if (ownDb) app.addHook('onClose', () => database.close())
 
   app.addHook('onRequest', securityHeaders(settings))
@@ -214,7 +236,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   })
   await app.register(formbody)
   await app.register(api(uploadsDir, join(settings.dataDir, 'uploads.partial')), { prefix: '/api' })
-  await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir }))
+  await app.register(siteRoutes({ clientDir: settings.clientDir, mediaDir, uploadsDir, generatedDir }))
+  await app.register(storageRoutes(settings.dataDir))
   await app.register(packageFiles(join(settings.dataDir, PACKAGES_DIR)))
   if (simulated) await app.register(simRoutes(simulated), { prefix: '/sim' })
   await app.register(opts.chat ?? chatServer())

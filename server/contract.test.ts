@@ -13,7 +13,7 @@ const hasRoute = (path: string) => h.app.hasRoute({ method: 'POST', url: `/api/$
 
 /** the calls whose screens come in later work; a call leaves this list when its route arrives */
 const NOT_YET: CallName[] = [
-  'GetTagStyle', 'GetcreatedMusic', 'GetqueryTask', 'GetStyle', 'GetGifTags', 'GetAiLyric', 'GetReviewVideo',
+  'GetGifTags',
 ]
 
 /** what a start, signed in or out, calls before the user does anything */

@@ -37,6 +37,7 @@ describe('loadSettings', () => {
       KAVIMU_SMS_PER_ADDRESS_DAY: '9',
       KAVIMU_SESSIONS_PER_USER: '2',
       KAVIMU_SESSION_MAX_DAYS: '60',
+      KAVIMU_GENERATIONS_PER_USER: '5',
     }
     expect(loadSettings([], env).limits).toEqual({
       uploadsInFlight: 3,
@@ -45,6 +46,7 @@ describe('loadSettings', () => {
       smsPerAddressPerDay: 9,
       sessionsPerUser: 2,
       sessionMaxDays: 60,
+      generationsRunning: 5,
     })
     for (const name of Object.keys(env)) {
       for (const bad of ['0', '-1', '1.5', 'Infinity', 'lots']) expect(() => loadSettings([], { [name]: bad })).toThrow(name)

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 export type ServerMode = 'development' | 'production' | 'test'
@@ -18,6 +19,8 @@ export interface Limits {
   sessionsPerUser: number
   /** a session ends this long after its sign-in, however often it is refreshed */
   sessionMaxDays: number
+  /** song generations one user may have running at once; more are refused */
+  generationsRunning: number
 }
 
 const MiB = 1024 * 1024
@@ -29,6 +32,25 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerAddressPerDay: 20,
   sessionsPerUser: 10,
   sessionMaxDays: 90,
+  generationsRunning: 3,
+}
+
+/** How songs are made: on this machine, or by an outside AI music service when its endpoint and key are set. */
+export interface GenerationSettings {
+  /** tasks one process runs at once; 0 runs none (another process does) */
+  concurrency: number
+  /** a running task not renewed this long is taken up again */
+  leaseMs: number
+  attempts: number
+  retryMs: number
+  /** the outside service, e.g. "https://music.example/api/"; null for the embedded generator */
+  serviceUrl: string | null
+  /** never logged nor sent to the client */
+  serviceKey: string | null
+  /** one request to the service */
+  serviceTimeoutMs: number
+  /** between two looks at a task of the service */
+  servicePollMs: number
 }
 
 export interface ServerSettings {
@@ -66,6 +88,7 @@ export interface ServerSettings {
   updateKeys: string[]
   /** which of the two encodings of each cover video the API hands out */
   videoFormat: VideoFormat
+  generation: GenerationSettings
   /** the clock; injectable so that expiry can be tested */
   now: () => number
   /** PEM certificate and key: the API, the pages and the chat socket are then served over TLS */
@@ -149,6 +172,47 @@ function mode(v: string | undefined): ServerMode {
   return 'development'
 }
 
+function serviceUrl(v: string | undefined): string | null {
+  if (!v) return null
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new SettingsError(`KAVIMU_AI_SERVICE_URL 不是有效的地址: ${v}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('KAVIMU_AI_SERVICE_URL 须为 http 或 https')
+  return url.href.endsWith('/') ? url.href : `${url.href}/`
+}
+
+export const DEFAULT_GENERATION: GenerationSettings = {
+  // synthesis runs on worker threads, encoding in ffmpeg: a third of the machine leaves the rest to requests
+  concurrency: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 3))),
+  leaseMs: 30_000,
+  attempts: 3,
+  retryMs: 5_000,
+  serviceUrl: null,
+  serviceKey: null,
+  serviceTimeoutMs: 15_000,
+  servicePollMs: 3_000,
+}
+
+function generationSettings(env: NodeJS.ProcessEnv): GenerationSettings {
+  const n = (name: string, fallback: number, min: number, max: number) => (env[name] ? int(env[name], name, min, max) : fallback)
+  const url = serviceUrl(env.KAVIMU_AI_SERVICE_URL)
+  const key = env.KAVIMU_AI_SERVICE_KEY || null
+  if (url && !key) throw new SettingsError('设置了 KAVIMU_AI_SERVICE_URL 时须设置 KAVIMU_AI_SERVICE_KEY')
+  return {
+    concurrency: n('KAVIMU_GENERATION_CONCURRENCY', DEFAULT_GENERATION.concurrency, 0, 64),
+    leaseMs: n('KAVIMU_GENERATION_LEASE_MS', DEFAULT_GENERATION.leaseMs, 200, 3_600_000),
+    attempts: n('KAVIMU_GENERATION_ATTEMPTS', DEFAULT_GENERATION.attempts, 1, 20),
+    retryMs: n('KAVIMU_GENERATION_RETRY_MS', DEFAULT_GENERATION.retryMs, 0, 3_600_000),
+    serviceUrl: key ? url : null,
+    serviceKey: url ? key : null,
+    serviceTimeoutMs: n('KAVIMU_AI_SERVICE_TIMEOUT_MS', DEFAULT_GENERATION.serviceTimeoutMs, 100, 600_000),
+    servicePollMs: n('KAVIMU_AI_SERVICE_POLL_MS', DEFAULT_GENERATION.servicePollMs, 10, 600_000),
+  }
+}
+
 /** Command-line flags (--port, --host, --data) win over the environment. */
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSettings {
   const m = mode(env.NODE_ENV)
@@ -182,7 +246,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
       smsPerAddressPerDay: limit('KAVIMU_SMS_PER_ADDRESS_DAY', DEFAULT_LIMITS.smsPerAddressPerDay, 100000),
       sessionsPerUser: limit('KAVIMU_SESSIONS_PER_USER', DEFAULT_LIMITS.sessionsPerUser, 1000),
       sessionMaxDays: limit('KAVIMU_SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxDays, 3650),
+      generationsRunning: limit('KAVIMU_GENERATIONS_PER_USER', DEFAULT_LIMITS.generationsRunning, 1000),
     },
+    generation: generationSettings(env),
     publicOrigin,
     logger: bool(env.KAVIMU_LOG, m !== 'test'),
     trustProxy: proxies(env.KAVIMU_TRUST_PROXY),

@@ -69,7 +69,12 @@ const ROWS: Row[] = [
   { path: routeOf(PAGE.purse), title: '钱包' },
   { path: routeOf(PAGE.invite), title: '邀请好友' },
   { path: routeOf(PAGE.rechargeSuccess), title: '充值成功' },
-  { path: routeOf(PAGE.generate), title: '创作列表' },
+  {
+    path: routeOf(PAGE.generate),
+    title: '创作列表',
+    background: '#0A0A0A',
+    component: defineAsyncComponent(() => import('./pages/songeditor/generate.vue')),
+  },
   { path: routeOf(PAGE.playControl), title: '播放', component: defineAsyncComponent(() => import('./pages/playcontrol/playcontrol.vue')) },
   {
     path: routeOf(PAGE.montage),

@@ -120,6 +120,26 @@ export interface GenerationTasksTable {
   external_id: string | null
   created_at: number
   updated_at: number
+  attempts: Defaulted<number>
+  lease_until: number | null
+  song_id: number | null
+  finished_at: number | null
+}
+
+export interface UploadTokensTable {
+  token_hash: string
+  user_id: number
+  expires_at: number
+  object_key: string | null
+}
+
+export interface StoredObjectsTable {
+  object_key: string
+  user_id: number
+  file_name: string
+  size: number
+  hash: string
+  created_at: number
 }
 
 export interface SongsTable {
@@ -341,5 +361,7 @@ export interface Tables {
   uploads: UploadsTable
   app_versions: AppVersionsTable
   counters: CountersTable
+  upload_tokens: UploadTokensTable
+  stored_objects: StoredObjectsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -2,6 +2,7 @@
 // a pipe would only be refilled when the event loop is free, and the generator keeps it busy
 // synthesising the next song, which would stall every running encoder.
 import { spawn } from 'node:child_process'
+import { setPriority } from 'node:os'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
@@ -10,12 +11,26 @@ export function ffmpegPath(): string {
   return ffmpeg.path
 }
 
+/** media work runs at a lower priority than the process that answers requests */
+export const BACKGROUND_NICE = 19
+
+/** lowers a process (or, given 0, the calling thread on Linux) to the background priority; where it is not allowed, nothing changes */
+export function yieldToRequests(pid: number | undefined): void {
+  if (pid === undefined) return
+  try {
+    setPriority(pid, BACKGROUND_NICE)
+  } catch {
+    // not permitted here: the work runs at the normal priority
+  }
+}
+
 /** runs ffmpeg with the arguments; rejects with the end of its log when it fails */
 export function runFfmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-nostdin', '-filter_threads', '1', '-filter_complex_threads', '1', ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
     })
+    yieldToRequests(child.pid)
     let log = ''
     child.stderr.on('data', (d: Buffer) => {
       log = (log + d.toString()).slice(-4000)

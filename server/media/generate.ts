@@ -2,9 +2,9 @@
 import { availableParallelism } from 'node:os'
 import { access } from 'node:fs/promises'
 import { join } from 'node:path'
-import { encodeAudio, produce, runFfmpeg } from './ffmpeg'
+import { produce, runFfmpeg } from './ffmpeg'
 import { makeLyrics, makeTitle } from './lyrics'
-import { coverAndGif, gifOnly, sceneVideo, type Motion } from './pictures/animate'
+import { gifOnly, sceneVideo, type Motion } from './pictures/animate'
 import type { Layer } from './pictures/raster'
 import { makeScene } from './pictures/scene'
 import { avatar, banner } from './pictures/stills'
@@ -12,6 +12,7 @@ import { TaskPool } from './pool'
 import { makeRng, mixSeed } from './prng'
 import { STYLES, styleFor } from './styles'
 import { planSong } from './synth/song'
+import { GIF_SIZE, VIDEO_H, VIDEO_W, gifMotion, songJobs, type SongPart } from './songMedia'
 import type { DemoCatalogue, DemoSong, DemoVideo, GenerateOptions } from './types'
 
 /** part of every file name: a change to the generator's output must not reuse old files */
@@ -60,14 +61,7 @@ const SMALL: Sizes = {
   gifs: 3,
 }
 
-const COVER_SIZE = 500
-const GIF_SIZE = 240
-const VIDEO_W = 360
-const VIDEO_H = 640
-const LOOP_SECONDS = 4
 const VIDEO_FPS = 20
-/** cover loops play behind a swipe: a new frame soon after it ends needs a higher rate */
-const LOOP_FPS = 30
 
 const pad = (n: number, width = 3) => String(n).padStart(width, '0')
 const tag = (...parts: (number | string)[]) => mixSeed(GENERATOR_VERSION, ...parts).toString(16).padStart(8, '0')
@@ -113,35 +107,16 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
       videoMp4: `covers/${base}.mp4`,
       videoWebm: `covers/${base}.webm`,
     }
-    const scene = makeScene(seed, styleFor(style))
-    const clockwise = makeRng(mixSeed(seed, 'spin')).chance(0.5)
-    jobs.push({
-      what: `视频 ${song.videoMp4}`,
-      outputs: [song.videoMp4, song.videoWebm],
-      run: async (abs, tasks) => {
-        const atlas = await tasks.run({ kind: 'atlas', seed, style, width: VIDEO_W, height: VIDEO_H })
-        await sceneVideo(atlas, loopMotion(scene.symmetry, clockwise), abs(song.videoMp4), abs(song.videoWebm))
-      },
+    const files = (abs: (rel: string) => string) => ({
+      audio: abs(song.audio), backing: abs(song.backing), cover: abs(song.cover),
+      gif: abs(song.gif), videoMp4: abs(song.videoMp4), videoWebm: abs(song.videoWebm),
     })
-    jobs.push({
-      what: `封面 ${song.cover}`,
-      outputs: [song.cover, song.gif],
-      run: async (abs, tasks) => {
-        const atlas = await tasks.run({ kind: 'atlas', seed, style, width: COVER_SIZE, height: COVER_SIZE })
-        await coverAndGif(atlas, gifMotion(scene.symmetry, clockwise), abs(song.cover), abs(song.gif), GIF_SIZE)
-      },
-    })
-    jobs.push({
-      what: `歌曲 ${song.audio}`,
-      outputs: [song.audio, song.backing],
-      run: async (abs, tasks) => {
-        const audio = await tasks.run({ kind: 'song', params: { seed, style, duration } })
-        await Promise.all([
-          encodeAudio(audio.mix, audio.sampleRate, abs(song.audio), 'mp3'),
-          encodeAudio(audio.backing, audio.sampleRate, abs(song.backing), 'mp3'),
-        ])
-      },
-    })
+    const part = (which: SongPart) => async (abs: (rel: string) => string, tasks: TaskPool) => {
+      await songJobs({ seed, style, duration }, files(abs), tasks)[which]()
+    }
+    jobs.push({ what: `视频 ${song.videoMp4}`, outputs: [song.videoMp4, song.videoWebm], run: part('video') })
+    jobs.push({ what: `封面 ${song.cover}`, outputs: [song.cover, song.gif], run: part('cover') })
+    jobs.push({ what: `歌曲 ${song.audio}`, outputs: [song.audio, song.backing], run: part('audio') })
     return song
   })
 
@@ -203,14 +178,6 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
     banner: bannerPath,
   }
   return { catalogue, jobs }
-}
-
-function loopMotion(symmetry: number, clockwise: boolean): Motion {
-  return { period: LOOP_SECONDS, fps: LOOP_FPS, symmetry, clockwise }
-}
-
-function gifMotion(symmetry: number, clockwise: boolean): Motion {
-  return { period: 2, fps: 12, symmetry, clockwise, still: true }
 }
 
 /** the catalogue a run would return, without making any file */

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { runTask, type Task, type TaskResult } from './tasks'
+import { runAnyTask, type Task, type TaskResult } from './tasks'
 
 interface Queued {
   task: Task
@@ -126,11 +126,10 @@ export class TaskPool {
 
   private runHere(q: Queued): void {
     setImmediate(() => {
-      try {
-        q.resolve(runTask(q.task) as never)
-      } catch (err) {
-        q.reject(err instanceof Error ? err : new Error(String(err)))
-      }
+      runAnyTask(q.task).then(
+        (result) => q.resolve(result as never),
+        (err: unknown) => q.reject(err instanceof Error ? err : new Error(String(err))),
+      )
     })
   }
 }

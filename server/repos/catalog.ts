@@ -20,6 +20,13 @@ export function tagsRepo(db: Db) {
     async names(): Promise<string[]> {
       return (await db.selectFrom('tags').orderBy('sort').orderBy('id').select('name').execute()).map((r) => r.name)
     },
+    /** the descriptive tags of a style, or undefined for no such style */
+    async styleTags(name: string): Promise<string | undefined> {
+      return (await db.selectFrom('tags').where('name', '=', name).select('style_tags').executeTakeFirst())?.style_tags
+    },
+    withStyleTags(): Promise<{ name: string; tags: string }[]> {
+      return db.selectFrom('tags').orderBy('sort').orderBy('id').select(['name', 'style_tags as tags']).execute()
+    },
     async idOf(name: string): Promise<number | undefined> {
       return (await db.selectFrom('tags').where('name', '=', name).select('id').executeTakeFirst())?.id
     },

@@ -4,6 +4,8 @@ import { chartsRepo } from './charts'
 import { commentsRepo } from './comments'
 import { gifsRepo, metaRepo, tagsRepo, uploadsRepo, versionsRepo } from './catalog'
 import { conversationsRepo } from './conversations'
+import { generationRepo } from './generation'
+import { storageRepo } from './storage'
 import { blocksRepo, collectionsRepo, followsRepo, playsRepo, scoresRepo } from './reactions'
 import { reportsRepo } from './reports'
 import { searchRepo } from './search'
@@ -40,6 +42,8 @@ export function createRepos(db: Db, now: () => number, sessionPolicy: SessionPol
     gifs: gifsRepo(db),
     meta: metaRepo(db),
     search: searchRepo(db),
+    generation: generationRepo(db, now),
+    storage: storageRepo(db, now),
   }
 }
 

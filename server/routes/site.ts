@@ -1,18 +1,22 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { originOf } from '../http/context'
 import { MSG } from '../http/envelope'
 import { UPDATES_PREFIX } from './updates'
 import { UPLOADS_PREFIX } from './upload'
+import { FILES_PREFIX } from './storage'
+import { GENERATED_PREFIX } from '../generation/service'
 import { serviceAddresses } from '../../wire/addresses'
 
 export interface SiteDirs {
   clientDir: string
   mediaDir: string
   uploadsDir: string
+  /** songs made by the generation service */
+  generatedDir: string
 }
 
 const noSniff = (res: { setHeader(name: string, value: string): unknown }) => res.setHeader('X-Content-Type-Options', 'nosniff')
@@ -86,6 +90,8 @@ export function siteRoutes(dirs: SiteDirs) {
 
     await app.register(fastifyStatic, { root: dirs.mediaDir, prefix: '/media/', decorateReply: false, setHeaders: noSniff })
     await app.register(fastifyStatic, { root: dirs.uploadsDir, prefix: UPLOADS_PREFIX, decorateReply: false, setHeaders: noSniff })
+    mkdirSync(dirs.generatedDir, { recursive: true })
+    await app.register(fastifyStatic, { root: dirs.generatedDir, prefix: GENERATED_PREFIX, decorateReply: false, setHeaders: noSniff })
     const indexFile = join(dirs.clientDir, 'index.html')
     if (existsSync(indexFile)) {
       for (const url of ['/', '/index.html']) app.get(url, (req, reply) => sendIndex(indexFile, req, reply))
@@ -120,7 +126,7 @@ export function notFoundHandler(clientDir: string) {
     const path = collapse(req.url)
     if (path.startsWith('/api/')) return reply.code(200).send({ code: 404, msg: MSG.notFound, data: null })
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !/\.[\w]+$/.test(path)
-    const special = ['/media/', UPLOADS_PREFIX, UPDATES_PREFIX, '/sim/'].some((p) => path.startsWith(p))
+    const special = ['/media/', UPLOADS_PREFIX, GENERATED_PREFIX, FILES_PREFIX, UPDATES_PREFIX, '/sim/'].some((p) => path.startsWith(p))
     if (isPage && !special && existsSync(index)) return sendIndex(index, req, reply)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   }

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app'
 import { openSqlite, type Database } from '../db/index'
+import type { Generator } from '../generation/generator'
 import type { Envelope } from '../http/envelope'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
 import { fixtureCatalogue } from '../seed/fixture'
-import { DEFAULT_LIMITS, type ServerSettings } from '../settings'
+import { DEFAULT_GENERATION, DEFAULT_LIMITS, type ServerSettings } from '../settings'
 import { freshDatabase, rawRows } from './database'
 
 export const T0 = Date.UTC(2025, 5, 1, 4, 0, 0)
@@ -26,6 +27,7 @@ export interface HarnessOptions {
   chat?: FastifyPluginAsync
   /** SQLite in the data folder instead of in memory, so that a second connection can share it as another process would */
   sqliteFile?: boolean
+  generator?: Generator
 }
 
 export interface Harness {
@@ -68,6 +70,7 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     feedbackEmail: 'feedback@kavimu.test',
     videoFormat: 'webm',
     updateKeys: [],
+    generation: { ...DEFAULT_GENERATION },
     now: () => clock.now,
     ...over,
   }
@@ -92,6 +95,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
     logStream: opts.logStream,
     chat: opts.chat,
+    generator: opts.generator,
   })
 
   const post: Harness['post'] = async (path, fields = {}, token, ip) => {

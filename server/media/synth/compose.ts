@@ -2,7 +2,7 @@
 import { makeRng, mixSeed, type Rng } from '../prng'
 import type { StyleDef } from '../styles'
 import type { DrumName } from './drums'
-import { phrasePitches, phraseRhythm, type MelodyContext, type PhraseNote } from './melody'
+import { fitRhythm, phrasePitches, phraseRhythm, type MelodyContext, type PhraseNote } from './melody'
 import { KITS, STEP_VELOCITY, type Groove } from './patterns'
 import { SCALES, parseChord, parseProgression, voiceChord, type Chord } from './theory'
 import type { VoiceName } from './voices'
@@ -21,6 +21,21 @@ export interface DrumEvent {
   vel: number
 }
 
+/** a syllable sung on a note of the lead */
+export interface SungNote {
+  time: number
+  dur: number
+  midi: number
+  /** which lyric line and which of its syllables */
+  line: number
+  syllable: number
+}
+
+/** what the melody must fit: each lyric line by the tones of its syllables */
+export interface LyricShape {
+  tones: number[]
+}
+
 export interface Score {
   bpm: number
   duration: number
@@ -29,6 +44,8 @@ export interface Score {
   drums: DrumEvent[]
   lead: NoteEvent[]
   lyricsTimes: number[]
+  /** the syllables on their notes, when the song has lyrics to sing */
+  sung: SungNote[]
 }
 
 type SectionKind = 'intro' | 'verse' | 'chorus' | 'inter' | 'outro' | 'end'
@@ -82,7 +99,7 @@ function layout(totalBars: number, rng: Rng, style: StyleDef): { sections: Secti
   return { sections, phraseBars }
 }
 
-export function composeSong(seed: number, style: StyleDef, duration: number, bpmWanted?: number): Score {
+export function composeSong(seed: number, style: StyleDef, duration: number, bpmWanted?: number, lines?: LyricShape[]): Score {
   const rng = makeRng(mixSeed(seed, 'compose'))
   const bpm = bpmWanted ?? rng.int(style.bpm[0], style.bpm[1])
   const spb = 60 / bpm
@@ -103,7 +120,7 @@ export function composeSong(seed: number, style: StyleDef, duration: number, bpm
     return (bar * 4 + b) * spb
   }
 
-  const score: Score = { bpm, duration, harmony: [], bass: [], drums: [], lead: [], lyricsTimes: [] }
+  const score: Score = { bpm, duration, harmony: [], bass: [], drums: [], lead: [], lyricsTimes: [], sung: [] }
   const chordAt = (sec: Section, barInSection: number) => sec.chords[barInSection % sec.chords.length]
 
   sections.forEach((sec, si) => {
@@ -124,7 +141,7 @@ export function composeSong(seed: number, style: StyleDef, duration: number, bpm
     }
   })
 
-  melody(score, style, sections, phraseBars, tonic, scale, timeAt, rng)
+  melody(score, style, sections, phraseBars, tonic, scale, timeAt, rng, seed, lines?.length ? lines : undefined)
   return score
 }
 
@@ -289,10 +306,17 @@ function endBar(score: Score, style: StyleDef, ctx: BarContext, seconds: number)
   if (style.drums !== 'soft') score.drums.push({ time: ctx.timeAt(ctx.bar, 0), drum: 'kick', vel: 0.9 * kit.level })
 }
 
-/** verse and chorus each get one tune of four phrases, reused whenever the section comes back */
+/** the most syllables a phrase sings: longer lines are sung in part */
+const MAX_SYLLABLES = 16
+
+/**
+ * Verse and chorus each get one tune of four phrases, reused whenever the section comes back.
+ * With lyrics, each phrase sings the next line: its rhythm has a note per syllable and its steps
+ * lean with the syllables' tones; a line that comes back in the same place gets the same tune.
+ */
 function melody(
   score: Score, style: StyleDef, sections: Section[], phraseBars: number, tonic: number, scale: readonly number[],
-  timeAt: (bar: number, beat: number) => number, rng: Rng,
+  timeAt: (bar: number, beat: number) => number, rng: Rng, seed: number, lines?: LyricShape[],
 ): void {
   const beats = phraseBars * 4
   const n = scale.length
@@ -320,21 +344,38 @@ function melody(
     }
     return phrases
   }
+  const sungPhrase = (sec: Section, p: number, shape: LyricShape, startStep: number): PhraseNote[] => {
+    const chorus = sec.kind === 'chorus'
+    const low = style.rhythm === 'rap' ? (chorus ? 1 : -1) : chorus ? 1 : -2
+    const ctx: MelodyContext = { tonic: leadTonic, scale, rhythm: style.rhythm, low, high: style.rhythm === 'rap' ? low + 5 : low + n + 2 }
+    const tones = shape.tones.slice(0, MAX_SYLLABLES)
+    const own = makeRng(mixSeed(seed, 'sung', sec.kind, p, tones.join('')))
+    const chordAtBeat = (beat: number) => sec.chords[(p * phraseBars + Math.floor(beat / 4)) % sec.chords.length]
+    const rhythm = fitRhythm(own, style.rhythm, beats, tones.length)
+    return phrasePitches(own, rhythm, chordAtBeat, ctx, Math.max(low, Math.min(ctx.high, startStep)), p === 3 || p === sec.phrases - 1, tones)
+  }
+  let lineNo = 0
+  let step = Math.floor(n / 2)
   for (const sec of sections) {
     if (sec.kind !== 'verse' && sec.kind !== 'chorus') continue
     let tune = tunes.get(sec.kind)
-    if (!tune) {
+    if (!tune && !lines) {
       tune = makeTune(sec)
       tunes.set(sec.kind, tune)
     }
     for (let p = 0; p < sec.phrases; p++) {
       const bar = sec.startBar + p * phraseBars
-      const notes = tune[p]
+      const line = lines ? lineNo++ % lines.length : -1
+      const notes = lines ? sungPhrase(sec, p, lines[line], step) : (tune as PhraseNote[][])[p]
+      if (lines) step = Math.round(((notes[notes.length - 1].midi - leadTonic) / 12) * n)
       score.lyricsTimes.push(timeAt(bar, notes[0].beat))
-      for (const note of notes) {
+      notes.forEach((note, i) => {
         const legato = style.rhythm === 'rap' ? 0.7 : 0.92
-        score.lead.push({ time: timeAt(bar, note.beat), dur: note.beats * spb * legato, midi: note.midi, vel: note.vel, voice: style.lead })
-      }
+        const time = timeAt(bar, note.beat)
+        const dur = note.beats * spb * legato
+        score.lead.push({ time, dur, midi: note.midi, vel: note.vel, voice: style.lead })
+        if (lines) score.sung.push({ time, dur: note.beats * spb * (style.rhythm === 'rap' ? 0.85 : 0.97), midi: note.midi, line, syllable: i })
+      })
     }
   }
 }

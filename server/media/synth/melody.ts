@@ -48,6 +48,39 @@ export function phraseRhythm(rng: Rng, rhythm: LeadRhythm, beats: number): { bea
   }
 }
 
+/** a phrase's rhythm with exactly `count` notes (as near as the beats allow): long notes split, short neighbours merge */
+export function fitRhythm(rng: Rng, rhythm: LeadRhythm, beats: number, count: number): { beat: number; beats: number }[] {
+  const notes = phraseRhythm(rng, rhythm, beats).map((n) => ({ ...n }))
+  const want = Math.max(1, count)
+  while (notes.length > want) {
+    let best = 0
+    for (let i = 1; i < notes.length - 1; i++) if (notes[i].beats + notes[i + 1].beats < notes[best].beats + notes[best + 1].beats) best = i
+    notes[best].beats += notes[best + 1].beats
+    notes.splice(best + 1, 1)
+  }
+  while (notes.length < want) {
+    let longest = -1
+    for (let i = 0; i < notes.length; i++) if (notes[i].beats >= 0.5 && (longest < 0 || notes[i].beats > notes[longest].beats)) longest = i
+    if (longest < 0) break
+    const half = notes[longest].beats / 2
+    notes[longest].beats = half
+    notes.splice(longest + 1, 0, { beat: notes[longest].beat + half, beats: half })
+  }
+  return notes
+}
+
+/**
+ * How a Mandarin tone leans the next step: a falling tone (4) down, a rising one (2) up, the low
+ * tone (3) down, the level tone (1) up or level; 0 (unknown, neutral) leaves the melody alone.
+ */
+function toneLean(tone: number, move: number): number {
+  if (tone === 4) return move < 0 ? 2.5 : move > 0 ? 0.4 : 1
+  if (tone === 2) return move > 0 ? 2.5 : move < 0 ? 0.4 : 1
+  if (tone === 3) return move < 0 ? 1.8 : move > 0 ? 0.6 : 1
+  if (tone === 1) return move >= 0 ? 1.4 : 0.7
+  return 1
+}
+
 export interface MelodyContext {
   tonic: number
   scale: readonly number[]
@@ -82,6 +115,8 @@ export function phrasePitches(
   ctx: MelodyContext,
   startStep: number,
   resolve: boolean,
+  /** the tone of the syllable sung on each note */
+  tones?: readonly number[],
 ): PhraseNote[] {
   const narrow = ctx.rhythm === 'rap'
   const moves = narrow ? [-1, 0, 1] : [-3, -2, -1, 0, 1, 2, 3]
@@ -91,7 +126,8 @@ export function phrasePitches(
   return rhythm.map((note, i) => {
     if (i > 0) {
       const rising = i < total / 2
-      const biased = weights.map((w, k) => w * (moves[k] > 0 === rising && moves[k] !== 0 ? 1.6 : 1))
+      const tone = tones?.[i] ?? 0
+      const biased = weights.map((w, k) => w * (moves[k] > 0 === rising && moves[k] !== 0 ? 1.6 : 1) * toneLean(tone, moves[k]))
       step += moves[rng.weighted(biased)]
     }
     step = Math.max(ctx.low, Math.min(ctx.high, step))

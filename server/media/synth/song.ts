@@ -7,6 +7,8 @@ import { DrumKitSamples } from './drums'
 import { addInto, echo, reverb, softClip } from './dsp'
 import { DRUM_GAIN } from './patterns'
 import { NoteBank } from './voices'
+import { singNotes } from '../voice/sing'
+import { syllablesOf, type Speech } from '../voice/speech'
 
 export const SAMPLE_RATE = 44100
 
@@ -17,6 +19,8 @@ export interface SongParams {
   /** seconds */
   duration: number
   bpm?: number
+  /** lines to sing, in order, one a phrase; none for an instrumental */
+  lyrics?: string[]
 }
 
 export interface SongAudio {
@@ -91,18 +95,28 @@ function checkParams(params: SongParams): void {
   if (!Number.isFinite(params.seed)) throw new RangeError('seed must be a number')
 }
 
-export function synthesizeSong(params: SongParams): SongAudio {
+/** the lyric lines as syllables; a line without any is left out */
+function syllableLines(lyrics: string[] | undefined): string[][] {
+  return (lyrics ?? []).map(syllablesOf).filter((l) => l.length > 0)
+}
+
+/** the song; with a voice, its lyrics are sung on the melody, which is written to fit them */
+export function synthesizeSong(params: SongParams, voice?: Speech): SongAudio {
   checkParams(params)
   const sr = SAMPLE_RATE
   const style = styleFor(params.style)
-  const score = composeSong(params.seed, style, params.duration, params.bpm)
+  const lines = voice ? syllableLines(params.lyrics) : []
+  const shapes = lines.map((l) => ({ tones: voice ? voice.tones(l) : [] }))
+  const score = composeSong(params.seed, style, params.duration, params.bpm, shapes)
   const length = Math.max(1, Math.round(params.duration * sr))
   const bank = new NoteBank(sr)
   const kit = new DrumKitSamples(sr, makeRng(mixSeed(params.seed, 'drums')).next)
 
   const harmony = renderNotes(score.harmony, bank, length)
   const bass = renderNotes(score.bass, bank, length)
-  const lead = renderNotes(score.lead, bank, length)
+  const sung = voice && score.sung.length ? singNotes(score.sung, lines, voice, sr, length) : null
+  // a sung song's tune is the voice's alone
+  const lead = sung ?? renderNotes(score.lead, bank, length)
   const drums = new Float32Array(length)
   for (const hit of score.drums) {
     addInto(drums, kit.sample(hit.drum), Math.round(hit.time * sr), hit.vel * DRUM_GAIN[hit.drum])

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import DataSelect from './data-select.vue'
-import { MAINLAND } from './variants'
+import { MAINLAND, MODELS, modelId, modelShift } from './variants'
 
 const HK = { value: 1, district: 'HK', text: '+852' }
 
@@ -43,5 +43,21 @@ describe('the country-code picker', () => {
   it('shows nothing for an empty list', () => {
     const { w } = host([])
     expect(w.get('.control').text()).toBe('')
+  })
+})
+
+describe('the model picker', () => {
+  it('shows "v4", lists the long labels shifted left by 14 units a character of the longest, and emits the entry as JSON', async () => {
+    const chosen: unknown[] = []
+    const w = mount(DataSelect, { props: { rangeList: MODELS, variant: 'model', onHandchange: (e: unknown) => chosen.push(e) } })
+    expect(w.get('.control').text()).toBe('v4')
+    expect(modelShift(MODELS)).toBe(336)
+    await w.get('.control').trigger('click')
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(MODELS.map((m) => m.defaulttext))
+    expect(w.get('.list').attributes('style')).toContain('calc(-336 * var(--rpx))')
+    await w.findAll('.row')[2].trigger('click')
+    expect(JSON.parse(chosen[0] as string)).toEqual(MODELS[2])
+    expect(modelId(JSON.parse(chosen[0] as string).value)).toBe('chirp-v3-0')
+    expect([3, 2, 9].map(modelId)).toEqual(['chirp-v4', 'chirp-v3-5', 'chirp-v4'])
   })
 })

@@ -152,7 +152,7 @@ describe('the home page', () => {
   it('rebuilds the shown tab from scratch when the network comes back', async () => {
     signIn()
     await open()
-    await tab('AI创作').trigger('click')
+    await tab('消息').trigger('click')
     await settle()
     const before = page!.wrapper.get('.tab-placeholder').element
     useRootStore().setworkmess({ isConnected: true, networkType: 'wifi' })

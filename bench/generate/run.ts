@@ -1,0 +1,152 @@
+// Song generation: how long a creation request takes to become a finished work, alone and five
+// at once; how long the songs are; how many sung lines sit on the melody's pitch (tracked from
+// the files); and what the running generations cost the API's p99 beside its idle p99.
+// Figures are medians over several rounds on a machine that others share: expect noise.
+import autocannon from 'autocannon'
+import { fork } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { songPlan } from '../../server/generation/embedded'
+import type { SongRequest } from '../../server/generation/generator'
+import { probeMedia } from '../../server/media/probe'
+import { composeSong } from '../../server/media/synth/compose'
+import { styleFor } from '../../server/media/styles'
+import { speech, syllablesOf } from '../../server/media/voice/speech'
+import { quantile } from '../feed/stats'
+import { decode, judgeLines } from './pitch'
+import type { GenerateTarget } from './server'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const STYLES = ['流行', '摇滚', '民谣', '电子', '古风']
+const LOAD_SECONDS = 4
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-bench-generate-'))
+const child = fork(join(import.meta.dirname, 'server.ts'), [], {
+  env: { ...process.env, NODE_ENV: 'test', KAVIMU_DATA: dataDir, KAVIMU_LOG: '0', KAVIMU_GENERATIONS_PER_USER: '20' },
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+})
+const t = await new Promise<GenerateTarget>((resolve, reject) => {
+  child.once('message', (m) => resolve(m as GenerateTarget))
+  child.once('exit', (code) => reject(new Error(`the benchmark server exited with ${code}`)))
+})
+
+async function call<T>(path: string, fields: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(`http://127.0.0.1:${t.port}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: t.token },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return (await res.json()) as { code: number; msg: string; data: T }
+}
+
+interface Made {
+  request: SongRequest
+  seconds: number
+  songLink: string
+  backing: string
+}
+
+let titleNo = 0
+async function request(style: string): Promise<SongRequest> {
+  const title = `晚风${++titleNo}`
+  const lyric = (await call<string>('auth/getAiLyric', { title })).data
+  return { mode: 'custom', idea: '', title, lyric, style, tags: '', instrumental: false, model: 'chirp-v4', videoUrl: '' }
+}
+
+/** sends the requests together; each ends when its work is listed as finished */
+async function generate(requests: SongRequest[]): Promise<Made[]> {
+  const before = new Set((await call<{ id: number }[]>('auth/musicInFinish', { uid: t.uid })).data.map((s) => s.id))
+  const started = performance.now()
+  for (const r of requests) {
+    const res = await call('auth/createdMusic', {
+      inputType: 20, uid: t.uid, idea: '', title: r.title, lyric: r.lyric, mvVersion: r.model, makeInstrumental: '0',
+      type: 2, tags: '', style: r.style, active_id: 0, customStyletype: 'false',
+    })
+    if (res.code !== 200) throw new Error(res.msg)
+  }
+  const made = new Map<string, Made>()
+  while (made.size < requests.length) {
+    await new Promise((r) => setTimeout(r, 50))
+    const works = (await call<{ id: number; title: string; songLink: string; sep_music: { background_music: string } }[]>('auth/musicInFinish', { uid: t.uid })).data
+    for (const w of works) {
+      const r = requests.find((q) => q.title === w.title)
+      if (r && !before.has(w.id) && !made.has(w.title)) {
+        made.set(w.title, { request: r, seconds: (performance.now() - started) / 1000, songLink: w.songLink, backing: w.sep_music.background_music })
+      }
+    }
+    if (performance.now() - started > 600_000) throw new Error('generation did not finish in 10 minutes')
+  }
+  return [...made.values()]
+}
+
+const fileOf = (url: string) => join(t.dataDir, 'generated', new URL(url).pathname.replace(/^\/generated\//, ''))
+
+async function p99(path: string, body: string, seconds = LOAD_SECONDS): Promise<number> {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${t.port}/api/${path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: t.token },
+    body,
+    connections: 2,
+    duration: seconds,
+  })
+  return r.latency.p99
+}
+
+const queryBody = `uid=${t.uid}`
+const feedBody = `uid=${t.uid}&page=1`
+const bothP99 = () => Promise.all([p99('auth/queryTask', queryBody), p99('auth/getMusicList', feedBody)])
+
+const single: number[] = []
+const batch: number[] = []
+const batchMax: number[] = []
+const lengths: number[] = []
+const idle: [number, number][] = []
+const busy: [number, number][] = []
+const verdicts: { onPitch: boolean }[] = []
+const all: Made[] = []
+
+try {
+  await bothP99()
+  for (let round = 0; round < ROUNDS; round++) {
+    idle.push(await bothP99())
+    const alone = await generate([await request(STYLES[round % STYLES.length])])
+    single.push(alone[0].seconds)
+    all.push(...alone)
+    const five = await Promise.all(STYLES.map(request))
+    const running = generate(five)
+    busy.push(await bothP99())
+    const done = await running
+    batch.push(quantile(done.map((d) => d.seconds), 0.5))
+    batchMax.push(Math.max(...done.map((d) => d.seconds)))
+    all.push(...done)
+  }
+  const voice = await speech()
+  for (const m of all) {
+    lengths.push((await probeMedia(fileOf(m.songLink)))?.duration ?? NaN)
+    const plan = songPlan(m.request)
+    const shapes = plan.lines.map((l) => ({ tones: voice.tones(syllablesOf(l)) }))
+    const score = composeSong(plan.seed, styleFor(plan.style), plan.duration, undefined, shapes)
+    for (const v of judgeLines(decode(fileOf(m.songLink)), decode(fileOf(m.backing)), score.sung)) verdicts.push({ onPitch: v.medianOff <= 1 })
+  }
+} finally {
+  child.kill('SIGTERM')
+  await new Promise((r) => child.once('exit', r))
+  rmSync(dataDir, { recursive: true, force: true })
+}
+
+const med = (v: number[]) => quantile(v, 0.5)
+const f1 = (v: number) => v.toFixed(1)
+const singleMedian = med(single)
+console.log(`generation, ${ROUNDS} rounds on a shared machine (figures are noisy):`)
+console.log(`  one request alone        median ${f1(singleMedian)} s  max ${f1(Math.max(...single))} s`)
+console.log(`  five styles at once      median ${f1(med(batch))} s  max ${f1(Math.max(...batchMax))} s  (max / one alone: ${(Math.max(...batchMax) / singleMedian).toFixed(2)}×)`)
+console.log(`  audio length             median ${f1(med(lengths))} s  range ${f1(Math.min(...lengths))}–${f1(Math.max(...lengths))} s  (n=${lengths.length})`)
+console.log(`  sung lines on pitch      ${verdicts.filter((v) => v.onPitch).length} of ${verdicts.length} (${((100 * verdicts.filter((v) => v.onPitch).length) / verdicts.length).toFixed(1)}%) within a semitone, YIN on song − backing`)
+for (const [i, name] of ['queryTask', 'feed list'].entries()) {
+  const quiet = med(idle.map((x) => x[i]))
+  const loaded = med(busy.map((x) => x[i]))
+  console.log(`  ${name.padEnd(10)} p99 idle ${quiet.toFixed(0)} ms, while five generate ${loaded.toFixed(0)} ms  (ratio ${(loaded / Math.max(1, quiet)).toFixed(2)}×)`)
+}

@@ -1,0 +1,32 @@
+// The backend for the generation benchmark: the real server on a fresh, seeded data folder, with
+// a session of a demo user. Reports its port, data folder and session over IPC.
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { buildServer } from '../../server/app'
+import { openDatabase } from '../../server/db/index'
+import { fixtureCatalogue } from '../../server/seed/fixture'
+import { DEMO_PHONES, seedDemo } from '../../server/seed/index'
+import { loadSettings } from '../../server/settings'
+
+export interface GenerateTarget {
+  port: number
+  token: string
+  uid: number
+  dataDir: string
+}
+
+const settings = { ...loadSettings([], process.env), port: 0 }
+const db = await openDatabase(settings)
+await seedDemo(db.db, join(settings.dataDir, 'media'), fixtureCatalogue(), settings)
+await db.close()
+
+const app = await buildServer(settings)
+const user = await app.repos.users.byPhone(DEMO_PHONES[0] as string)
+if (!user) throw new Error('the benchmark database has no demo users')
+const token = await app.repos.sessions.create(user.id)
+await app.listen({ port: 0, host: '127.0.0.1' })
+const target: GenerateTarget = { port: (app.server.address() as AddressInfo).port, token, uid: user.id, dataDir: settings.dataDir }
+process.send?.(target)
+process.once('SIGTERM', () => {
+  app.close().then(() => process.exit(0), () => process.exit(1))
+})

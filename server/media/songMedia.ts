@@ -1,0 +1,62 @@
+// One song's files: the sung mix and its backing track, the cover with its animation, and the
+// cover video. The demo catalogue and the song generator both make their songs here.
+import { encodeAudio } from './ffmpeg'
+import { coverAndGif, sceneVideo, type Motion } from './pictures/animate'
+import { makeScene } from './pictures/scene'
+import type { TaskPool } from './pool'
+import { makeRng, mixSeed } from './prng'
+import { styleFor } from './styles'
+import type { SongAudio, SongParams } from './synth/song'
+
+export const COVER_SIZE = 500
+export const GIF_SIZE = 240
+export const VIDEO_W = 360
+export const VIDEO_H = 640
+const LOOP_SECONDS = 4
+/** cover loops play behind a swipe: a new frame soon after it ends needs a higher rate */
+const LOOP_FPS = 30
+
+/** absolute paths of the files of one song */
+export interface SongFiles {
+  audio: string
+  backing: string
+  cover: string
+  gif: string
+  videoMp4: string
+  videoWebm: string
+}
+
+export type SongPart = 'audio' | 'cover' | 'video'
+
+export function loopMotion(symmetry: number, clockwise: boolean): Motion {
+  return { period: LOOP_SECONDS, fps: LOOP_FPS, symmetry, clockwise }
+}
+
+export function gifMotion(symmetry: number, clockwise: boolean): Motion {
+  return { period: 2, fps: 12, symmetry, clockwise, still: true }
+}
+
+/** the three jobs of a song, each of which may run on its own */
+export function songJobs(params: SongParams, files: SongFiles, tasks: TaskPool): Record<SongPart, () => Promise<SongAudio | void>> {
+  const { seed, style } = params
+  const scene = makeScene(seed, styleFor(style))
+  const clockwise = makeRng(mixSeed(seed, 'spin')).chance(0.5)
+  return {
+    audio: async () => {
+      const audio = await tasks.run({ kind: params.lyrics?.length ? 'sung' : 'song', params })
+      await Promise.all([
+        encodeAudio(audio.mix, audio.sampleRate, files.audio, 'mp3'),
+        encodeAudio(audio.backing, audio.sampleRate, files.backing, 'mp3'),
+      ])
+      return audio
+    },
+    cover: async () => {
+      const atlas = await tasks.run({ kind: 'atlas', seed, style, width: COVER_SIZE, height: COVER_SIZE })
+      await coverAndGif(atlas, gifMotion(scene.symmetry, clockwise), files.cover, files.gif, GIF_SIZE)
+    },
+    video: async () => {
+      const atlas = await tasks.run({ kind: 'atlas', seed, style, width: VIDEO_W, height: VIDEO_H })
+      await sceneVideo(atlas, loopMotion(scene.symmetry, clockwise), files.videoMp4, files.videoWebm)
+    },
+  }
+}
