@@ -16,6 +16,7 @@ let p: FakePlatform
 let page: MountedPage | null = null
 // the video feed is fetched when its sub-tab is first chosen; here it is at hand
 beforeAll(() => import('@/components/tabbar/leaderboardvideo.vue'))
+beforeAll(() => import('@/components/tabbar/message.vue'))
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()
@@ -154,12 +155,12 @@ describe('the home page', () => {
     await open()
     await tab('消息').trigger('click')
     await settle()
-    const before = page!.wrapper.get('.tab-placeholder').element
+    const before = page!.wrapper.get('.message-tab').element
     useRootStore().setworkmess({ isConnected: true, networkType: 'wifi' })
     await settle()
-    expect(page!.wrapper.find('.tab-placeholder').exists()).toBe(false)
+    expect(page!.wrapper.find('.message-tab').exists()).toBe(false)
     await settle(100)
-    expect(page!.wrapper.get('.tab-placeholder').element).not.toBe(before)
+    expect(page!.wrapper.get('.message-tab').element).not.toBe(before)
   })
 
   it.each([
