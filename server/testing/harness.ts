@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { buildServer } from '../app'
 import type { Database } from '../db/index'
 import type { Envelope } from '../http/envelope'
+import type { Counters } from '../lib/counters'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
 import { fixtureCatalogue } from '../seed/fixture'
 import { DEFAULT_LIMITS, type ServerSettings } from '../settings'
@@ -24,6 +25,8 @@ export interface HarnessOptions {
   settings?: Partial<ServerSettings>
   logStream?: { write(line: string): void }
   chat?: FastifyPluginAsync
+  /** where limits count, when not where the app's settings put them */
+  counters?: Counters
 }
 
 export interface Harness {
@@ -51,6 +54,7 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     host: '127.0.0.1',
     dataDir,
     databaseUrl: null,
+    redisUrl: null,
     dbPoolSize: 4,
     feedCacheMs: 0,
     clientDir: join(dataDir, 'dist'),
@@ -90,6 +94,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     },
     logStream: opts.logStream,
     chat: opts.chat,
+    counters: opts.counters,
   })
 
   const post: Harness['post'] = async (path, fields = {}, token, ip) => {
