@@ -11,7 +11,7 @@ export const TEST_REDIS_URL = process.env.KAVIMU_TEST_REDIS_URL || null
 export interface TestRedis {
   /** a store on its own connection, as another process has it */
   counters(now: () => number): Promise<Counters>
-  /** the client of the last store, to look behind it */
+  /** the keys the stores wrote, without the prefix */
   keys(): Promise<string[]>
   close(): Promise<void>
 }
@@ -28,9 +28,8 @@ export function testRedis(): TestRedis {
       return redisCounters(client, now, prefix)
     },
     async keys() {
-      const client = clients[0] ?? (await openRedis(url))
-      if (!clients.length) clients.push(client)
-      return (await client.keys(`${prefix}*`)).map((k) => k.slice(prefix.length))
+      const [client] = clients
+      return client ? (await client.keys(`${prefix}*`)).map((k) => k.slice(prefix.length)) : []
     },
     async close() {
       const client = clients[0]
