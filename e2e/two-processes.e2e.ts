@@ -1,17 +1,33 @@
-// Two backend processes on one PostgreSQL database, as a deployment beyond one machine runs them.
+// Two backend processes on one PostgreSQL database (and one Redis, when the run has one), as a
+// deployment beyond one machine runs them.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { SongRecord } from '../server/http/records'
+import { KEY_PREFIX, openRedis } from '../server/lib/redis'
 import { TEST_DATABASE_URL } from '../server/testing/database'
+import { TEST_REDIS_URL } from '../server/testing/redis'
 import { seededData, type BackendData } from './support/backend'
 import { call as callAt, startProcess, type Backend } from './support/process'
 import { endSession, startSession, type Session } from './support/browser'
 import { chooseTwoStyles, onPage, signInByPhone, storedSession } from './support/signIn'
+
+async function withRedis<T>(work: (client: Awaited<ReturnType<typeof openRedis>>) => Promise<T>): Promise<T> {
+  const client = await openRedis(TEST_REDIS_URL as string)
+  try {
+    return await work(client)
+  } finally {
+    await client.quit()
+  }
+}
 
 const call = <T>(backend: Backend, path: string, fields: Record<string, string | number>, token: string) => callAt<T>(backend.url, path, fields, token)
 
 const title = TEST_DATABASE_URL
   ? 'two backend processes on one PostgreSQL database'
   : 'two backend processes on one PostgreSQL database (skipped: no PostgreSQL; `npm run test:pg` runs it)'
+
+/** The browser's and the test's calls all come from here. */
+const ADDRESS = '127.0.0.1'
+const SMS_PER_ADDRESS = 3
 
 describe.runIf(TEST_DATABASE_URL)(title, () => {
   let data: BackendData
@@ -21,8 +37,14 @@ describe.runIf(TEST_DATABASE_URL)(title, () => {
 
   beforeAll(async () => {
     data = await seededData(inject('clientDir'))
+    const env = { ...data.env }
+    if (TEST_REDIS_URL) {
+      Object.assign(env, { KAVIMU_REDIS_URL: TEST_REDIS_URL, KAVIMU_SMS_PER_ADDRESS_DAY: String(SMS_PER_ADDRESS) })
+      // a Redis kept from an earlier run would still hold this address's count
+      await withRedis((r) => r.del(`${KEY_PREFIX}sms-sent:${ADDRESS}`))
+    }
     // both start together, so both find the schema to migrate
-    ;[a, b] = await Promise.all([startProcess(data.env), startProcess(data.env)])
+    ;[a, b] = await Promise.all([startProcess(env), startProcess(env)])
   })
   afterAll(async () => {
     await endSession(s)
@@ -66,4 +88,29 @@ describe.runIf(TEST_DATABASE_URL)(title, () => {
       await endSession(other)
     }
   })
+
+  it.runIf(TEST_REDIS_URL)(
+    TEST_REDIS_URL
+      ? "counts one address's SMS codes on both processes against one limit, in Redis"
+      : "counts one address's SMS codes on both processes (skipped: no Redis; `node scripts/with-postgres.mjs node scripts/with-redis.mjs npm test` runs it)",
+    async () => {
+      const sent = async () => Number((await withRedis((r) => r.hget(`${KEY_PREFIX}sms-sent:${ADDRESS}`, 'v'))) ?? 0)
+      const before = await sent()
+      expect(before).toBeLessThan(SMS_PER_ADDRESS)
+      const base = `1381${String(Date.now()).slice(-6)}`
+      const replies: { via: string; code: number; msg: string }[] = []
+      for (let i = 0; i < SMS_PER_ADDRESS - before + 2; i++) {
+        const via = i % 2 ? b : a
+        const reply = await call(via, 'user/getCode', { phone: `${base}${i}`, type: 2 }, '')
+        replies.push({ via: via === a ? 'a' : 'b', code: reply.code, msg: reply.msg })
+      }
+      const accepted = replies.filter((r) => r.code === 200)
+      const refused = replies.filter((r) => r.code !== 200)
+      // neither process alone reached the limit, yet the sends beyond it were refused on both
+      expect(accepted).toHaveLength(SMS_PER_ADDRESS - before)
+      expect(new Set(refused.map((r) => r.via))).toEqual(new Set(['a', 'b']))
+      expect(refused.map((r) => r.msg)).toEqual(['今日获取验证码次数已达上限，请明天再试', '今日获取验证码次数已达上限，请明天再试'])
+      expect(await sent()).toBe(SMS_PER_ADDRESS + 2)
+    },
+  )
 })

@@ -7,11 +7,11 @@
 //   node scripts/with-postgres.mjs --or-skip <command> [args…]  runs without the URL when PostgreSQL is missing
 // The cluster skips flushing to disk unless KAVIMU_PG_DURABLE=1 (benchmarks compare it with SQLite's FULL sync).
 
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort, parseArgs, run } from './services.mjs'
 
 const HOW = 'npm run test:pg starts a throw-away PostgreSQL cluster (Debian: apt-get install postgresql), or set KAVIMU_TEST_DATABASE_URL=postgres://…'
 
@@ -32,37 +32,12 @@ function binDir() {
   return candidates.find(has) ?? null
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
-
 /** initdb refuses to run as root: the cluster then belongs to nobody. */
 function clusterUser() {
   if (process.getuid?.() !== 0) return {}
   const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim())
   const gid = Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).trim())
   return { uid, gid }
-}
-
-function run(command, args, env) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', env })
-    const forward = (signal) => child.kill(signal)
-    process.on('SIGINT', forward)
-    process.on('SIGTERM', forward)
-    child.on('exit', (code, signal) => {
-      process.off('SIGINT', forward)
-      process.off('SIGTERM', forward)
-      resolve(code ?? (signal ? 1 : 0))
-    })
-  })
 }
 
 async function withCluster(command, args, orSkip) {
@@ -103,14 +78,7 @@ async function withCluster(command, args, orSkip) {
   }
 }
 
-const argv = process.argv.slice(2)
-const ifSet = argv[0] === '--if-set'
-const orSkip = argv[0] === '--or-skip'
-const [command, ...args] = ifSet || orSkip ? argv.slice(1) : argv
-if (!command) {
-  console.error('usage: node scripts/with-postgres.mjs [--if-set | --or-skip] <command> [args…]')
-  process.exit(2)
-}
+const { ifSet, orSkip, command, args } = parseArgs(process.argv.slice(2), 'with-postgres.mjs')
 let status
 if (process.env.KAVIMU_TEST_DATABASE_URL) {
   status = await run(command, args, process.env)

@@ -10,6 +10,7 @@ import { ApiError, JsonReply, MSG, envelopeSchema, sessionExpired, type Envelope
 import { describeValidation, finiteKeyword, noNulKeyword } from './http/schema'
 import { securityHeaders } from './http/security'
 import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
+import { openRedis, redisCounters } from './lib/redis'
 import { databaseCounters } from './repos/counters'
 import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
@@ -51,7 +52,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** the chat socket on /chat, by default with delivery within this process; it gets the app with its repos */
   chat?: FastifyPluginAsync
-  /** where limits count; by default in the PostgreSQL database, which several processes may share, else in this process */
+  /**
+   * where limits count; by default in the Redis the settings name, else in the PostgreSQL
+   * database, both of which several processes may share, else in this process
+   */
   counters?: Counters
   /** makes the songs; by default the outside service when its settings are set, else the embedded generator */
   generator?: Generator
@@ -207,8 +211,15 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.decorate('repos', createRepos(database.db, settings.now, sessionPolicy(settings), settings.feedCacheMs))
   await publishOwnBuild(app.repos, settings.dataDir, settings.clientDir, key)
   app.decorate('services', services)
+  const redis = !opts.counters && settings.redisUrl ? await openRedis(settings.redisUrl, (err) => app.log.warn({ err: { message: err.message } }, 'redis')) : null
+  if (redis) app.addHook('onClose', async () => void (await redis.quit()))
   const counters =
-    opts.counters ?? (database.dialect === 'postgres' ? databaseCounters(database.db, settings.now) : memoryCounters(settings.now))
+    opts.counters ??
+    (redis
+      ? redisCounters(redis, settings.now)
+      : database.dialect === 'postgres'
+        ? databaseCounters(database.db, settings.now)
+        : memoryCounters(settings.now))
   app.decorate('counters', counters)
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)

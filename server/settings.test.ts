@@ -81,4 +81,12 @@ describe('loadSettings', () => {
     expect(() => loadSettings([], { KAVIMU_DATABASE_URL: 'mysql://x' })).toThrow()
     expect(() => loadSettings([], { KAVIMU_DB_POOL_SIZE: '0' })).toThrow()
   })
+
+  it('shares limits through Redis only when a redis:// address is set', () => {
+    expect(loadSettings([], {}).redisUrl).toBeNull()
+    expect(loadSettings([], { KAVIMU_REDIS_URL: '' }).redisUrl).toBeNull()
+    expect(loadSettings([], { KAVIMU_REDIS_URL: 'redis://127.0.0.1:6379/2' }).redisUrl).toBe('redis://127.0.0.1:6379/2')
+    expect(loadSettings([], { KAVIMU_REDIS_URL: 'rediss://cache.example:6380' }).redisUrl).toBe('rediss://cache.example:6380')
+    expect(() => loadSettings([], { KAVIMU_REDIS_URL: '127.0.0.1:6379' })).toThrow(/KAVIMU_REDIS_URL/)
+  })
 })

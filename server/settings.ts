@@ -60,6 +60,8 @@ export interface ServerSettings {
   dataDir: string
   /** postgres://… keeps the data in PostgreSQL instead of the SQLite file */
   databaseUrl: string | null
+  /** redis://… keeps limits and short-lived state there, shared by every process; null keeps them in this process */
+  redisUrl: string | null
   /** connections each process keeps to PostgreSQL */
   dbPoolSize: number
   /** how long a feed page read once serves again; other processes' writes show after it at most */
@@ -149,6 +151,12 @@ function databaseUrl(v: string | undefined): string | null {
   return v
 }
 
+function redisUrl(v: string | undefined): string | null {
+  if (!v) return null
+  if (!/^rediss?:\/\//.test(v)) throw new SettingsError('KAVIMU_REDIS_URL 须为 redis:// 或 rediss:// 地址')
+  return v
+}
+
 function proxies(v: string | undefined): boolean | number | string {
   if (!v) return false
   if (/^\d+$/.test(v)) return int(v, 'KAVIMU_TRUST_PROXY', 1, 10)
@@ -232,6 +240,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
     host: flag(argv, '--host') ?? (env.HOST || '127.0.0.1'),
     dataDir: resolve(flag(argv, '--data') ?? (env.KAVIMU_DATA || './data')),
     databaseUrl: databaseUrl(env.KAVIMU_DATABASE_URL),
+    redisUrl: redisUrl(env.KAVIMU_REDIS_URL),
     dbPoolSize: env.KAVIMU_DB_POOL_SIZE ? int(env.KAVIMU_DB_POOL_SIZE, 'KAVIMU_DB_POOL_SIZE', 1, 1000) : 10,
     feedCacheMs: env.KAVIMU_FEED_CACHE_MS ? int(env.KAVIMU_FEED_CACHE_MS, 'KAVIMU_FEED_CACHE_MS', 0, 60_000) : 1000,
     clientDir: resolve(env.KAVIMU_CLIENT_DIR || './dist'),

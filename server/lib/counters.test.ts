@@ -4,10 +4,12 @@ import type { Database } from '../db/index'
 import { databaseCounters } from '../repos/counters'
 import { TEST_DATABASE_URL, freshDatabase } from '../testing/database'
 import { makeHarness, testSettings } from '../testing/harness'
+import { TEST_REDIS_URL, testRedis, type TestRedis } from '../testing/redis'
 import { memoryCounters, type Counters } from './counters'
 
 const databases: Database[] = []
-afterAll(() => Promise.all(databases.map((d) => d.close())))
+const redises: TestRedis[] = []
+afterAll(() => Promise.all([...databases, ...redises].map((d) => d.close())))
 
 /** A fresh database of the dialect under test, for the counters one shares between processes. */
 async function inDatabase(now: () => number): Promise<Counters> {
@@ -16,9 +18,17 @@ async function inDatabase(now: () => number): Promise<Counters> {
   return databaseCounters(database.db, now)
 }
 
-const stores: [string, (now: () => number) => Counters | Promise<Counters>][] = [
+function inRedis(now: () => number): Promise<Counters> {
+  const redis = testRedis()
+  redises.push(redis)
+  return redis.counters(now)
+}
+
+type Store = [string, (now: () => number) => Counters | Promise<Counters>]
+const stores: Store[] = [
   ['in memory', (now) => memoryCounters(now)],
   ['in the database', inDatabase],
+  ...(TEST_REDIS_URL ? [['in Redis', inRedis] satisfies Store] : []),
 ]
 
 describe.each(stores)('counters %s', (_name, make) => {
@@ -41,6 +51,15 @@ describe.each(stores)('counters %s', (_name, make) => {
     expect(await c.swap('last', 7, 100)).toBe(5)
     t = 150
     expect(await c.swap('last', 9, 100)).toBeNull()
+  })
+
+  it('count down as well as up, within the same window', async () => {
+    let t = 0
+    const c = await make(() => t)
+    await c.add('held', 700, 1000)
+    t = 300
+    expect(await c.add('held', -700, 1000)).toEqual({ count: 0, ttlMs: 700 })
+    expect(await c.add('held', 5, 1000)).toEqual({ count: 5, ttlMs: 700 })
   })
 
   it('lose no add of many at once', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ApiError, MSG } from '../http/envelope'
 import { DAY_MS } from '../lib/time'
-import { CODE_TTL_MS, type CodeCheck } from '../repos/smsCodes'
+import { CODE_TTL_MS, RESEND_INTERVAL_MS, type CodeCheck } from '../repos/smsCodes'
 
 /** Mainland mobile numbers: 11 digits and one of the allowed three-digit prefixes. */
 export const MOBILE = /^1(3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
@@ -35,6 +35,8 @@ export async function assertMaySend(req: FastifyRequest, phone: string): Promise
   }
   const { count } = await counters.add(`sms-sent:${req.ip}`, 1, DAY_MS)
   if (count > settings.limits.smsPerAddressPerDay) throw new ApiError(429, '今日获取验证码次数已达上限，请明天再试')
+  // two requests at once, on one process or two, both find no recent code: only one may send
+  if ((await counters.add(`sms-resend:${phone}`, 1, RESEND_INTERVAL_MS)).count > 1) throw new ApiError(429, MSG.tooMany)
 }
 
 /**

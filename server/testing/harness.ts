@@ -8,6 +8,7 @@ import { buildServer } from '../app'
 import { openSqlite, type Database } from '../db/index'
 import type { Generator } from '../generation/generator'
 import type { Envelope } from '../http/envelope'
+import type { Counters } from '../lib/counters'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
 import { fixtureCatalogue } from '../seed/fixture'
 import { DEFAULT_GENERATION, DEFAULT_LIMITS, type ServerSettings } from '../settings'
@@ -28,6 +29,8 @@ export interface HarnessOptions {
   /** SQLite in the data folder instead of in memory, so that a second connection can share it as another process would */
   sqliteFile?: boolean
   generator?: Generator
+  /** where limits count, when not where the app's settings put them */
+  counters?: Counters
 }
 
 export interface Harness {
@@ -55,6 +58,7 @@ export function testSettings(dataDir: string, clock: Clock, over: Partial<Server
     host: '127.0.0.1',
     dataDir,
     databaseUrl: null,
+    redisUrl: null,
     dbPoolSize: 4,
     feedCacheMs: 0,
     clientDir: join(dataDir, 'dist'),
@@ -96,6 +100,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     logStream: opts.logStream,
     chat: opts.chat,
     generator: opts.generator,
+    counters: opts.counters,
   })
 
   const post: Harness['post'] = async (path, fields = {}, token, ip) => {
