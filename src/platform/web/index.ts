@@ -12,6 +12,7 @@ import { PrimedReplies } from './primed'
 import { createMedia } from './media'
 import { createNavigation, type WebNavigation } from './navigation'
 import { whenIdle } from './idle'
+import { kit } from './kit'
 import { createPermissions } from './permissions'
 import { createRecorder } from './recorder'
 import { createSocial } from './social'
@@ -60,6 +61,8 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const media = createMedia(doc, files, permissions)
   warm.adopt(doc.getElementById(FIRST_SONG_ELEMENT_ID) as HTMLAudioElement | null)
   let recorder: ReturnType<typeof createRecorder> | null = null
+  // fetched once the first screen is up, so that a toast can still be drawn when the server is away
+  whenIdle(win, () => void kit().catch(() => undefined))
   // registered once the first screen is up, so that it costs the start nothing
   if (__SERVICE_WORKER__ && win.navigator.serviceWorker && win.isSecureContext) {
     whenIdle(win, () => void import('./offline').then((m) => m.registerWorker(win)))

@@ -21,3 +21,24 @@ it('draws each call made while the kit loads before the next one runs, and runs 
   withKit(() => calls.push('later'))
   expect(calls).toEqual(['network', 'feed', 'later'])
 })
+
+it('fetches the kit again after a load that was cut off, and draws the calls that come after it', async () => {
+  vi.resetModules()
+  let tries = 0
+  vi.doMock('./kitLoaded', () => {
+    if (++tries === 1) throw new Error('Unable to preload CSS')
+    return { ready: true }
+  })
+  try {
+    const { withKit } = await import('./kit')
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => cb(0))
+    const calls: string[] = []
+    withKit(() => calls.push('while away'))
+    await vi.waitFor(() => expect(tries).toBe(1))
+    withKit(() => calls.push('back'))
+    await vi.waitFor(() => expect(calls).toEqual(['back']), { timeout: 10_000 })
+    expect(tries).toBe(2)
+  } finally {
+    vi.doUnmock('./kitLoaded')
+  }
+})

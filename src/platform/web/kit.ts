@@ -8,7 +8,11 @@ let queued = 0
 let chain: Promise<void> = Promise.resolve()
 
 export function kit(): Promise<Kit> {
-  return (loading ??= import('./kitLoaded'))
+  // a load cut off (the server was away) is tried again by the next call
+  return (loading ??= import('./kitLoaded').catch((e: unknown) => {
+    loading = null
+    throw e
+  }))
 }
 
 /** The next frame after the one being drawn, so that what was just shown has been painted. */
@@ -25,7 +29,14 @@ export function withKit(fn: (k: Kit) => void): void {
   if (ready && queued === 0) return fn(ready)
   queued++
   chain = chain.then(async () => {
-    const k = await kit()
+    let k: Kit
+    try {
+      k = await kit()
+    } catch {
+      // without its kit the call cannot be drawn; the calls after it still are
+      queued--
+      return
+    }
     fn(k)
     if (--queued > 0) await afterPaint()
     else ready = k
