@@ -246,7 +246,8 @@ describe('the clip editor and the publish screen', () => {
     s = await startSession()
     await watchMedia(s.context)
     await s.open()
-    const phone = DEMO_PHONES[8] as string
+    // a demo user no other journey signs in on the shared backend: its number gets one code a minute
+    const phone = DEMO_PHONES[5] as string
     await signInFromHome(s.page, phone)
     const [work] = await worksOf(phone)
     await openEditor(s.page, work!)
