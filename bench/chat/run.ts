@@ -13,6 +13,7 @@ import { createRepos } from '../../server/repos/index'
 import { loadSettings, sessionPolicy } from '../../server/settings'
 import { freePort, startProcess, stopProcess, type Backend } from '../../e2e/support/process'
 import { quantile } from '../feed/stats'
+import { setTimeout as sleep } from 'node:timers/promises'
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name)
@@ -33,7 +34,6 @@ const SOAK_PAIRS = 10
 
 const say = (s: string) => process.stdout.write(`${s}\n`)
 const median = (xs: number[]) => quantile(xs, 0.5)
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const now = () => performance.now()
 
 interface Account {

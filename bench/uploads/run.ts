@@ -13,6 +13,7 @@ import { DEMO_PHONES, seedDemo } from '../../server/seed/index'
 import { fixtureCatalogue } from '../../server/seed/fixture'
 import { loadSettings } from '../../server/settings'
 import { ROOT } from '../../e2e/support/backend'
+import { setTimeout as sleep } from 'node:timers/promises'
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(name)
@@ -33,7 +34,6 @@ const median = (xs: number[]) => {
   const mid = s.length >> 1
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2
 }
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-upload-bench-'))

@@ -10,6 +10,7 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { GenerationSettings } from '../settings'
 import { FinalFailure, type GeneratedSong, type GenerationJob, type Generator, type Report } from './generator'
+import { setTimeout as sleep } from 'node:timers/promises'
 
 type RemoteState = 'queued' | 'submitted' | 'streaming' | 'complete' | 'failed'
 
@@ -54,7 +55,6 @@ const MAX_TRIES = 3
 const DEADLINE_MS = 30 * 60 * 1000
 const MAX_FILE_BYTES = 200 * 1024 * 1024
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function progressText(p: unknown): string {
   if (typeof p === 'number' && Number.isFinite(p)) return `${Math.max(0, Math.min(100, Math.round(p <= 1 ? p * 100 : p)))}%`
