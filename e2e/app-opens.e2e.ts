@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest'
 import { endSession, startSession, type Session } from './support/browser'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundLayout } from './support/screen'
 
 let s: Session | null = null
 afterEach(async () => {

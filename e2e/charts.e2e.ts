@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession } from 'playwright-core'
 import { endSession, startSession, type Session } from './support/browser'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundLayout } from './support/screen'
 import { sounding, watchMedia } from './support/media'
 import { touchDrag, type Point } from './support/touch'
 

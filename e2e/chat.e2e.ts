@@ -10,7 +10,7 @@ import { seededData, TEST_SMS_CODE, type BackendData } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
 import { watchMedia, sounding } from './support/media'
 import { call, startProcess, stopProcess, freePort, type Backend } from './support/process'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundLayout } from './support/screen'
 import { onPage } from './support/signIn'
 import { shellCached } from './support/worker'
 

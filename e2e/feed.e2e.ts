@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { endSession, startSession, type Session } from './support/browser'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundLayout } from './support/screen'
 import { sounding, watchMedia } from './support/media'
 import { touchDrag } from './support/touch'
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundLayout } from './support/screen'
 import { chooseTwoStyles, onPage, signInByPhone, storedSession, type Shot } from './support/signIn'
 
 let s: Session | null = null

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { runFfmpeg } from '../server/media/ffmpeg'
 import { seriousViolations } from './support/axe'
 import { endSession, startSession, type Session } from './support/browser'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundLayout } from './support/screen'
 import { chooseTwoStyles, onPage, signInByPhone, storedSession } from './support/signIn'
 import { toasts, watchToasts } from './support/toasts'
 

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest'
 import { endSession, startSession, type Session } from './support/browser'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundLayout } from './support/screen'
 import { signedInStorage } from './support/signIn'
 import { sounding, watchMedia } from './support/media'
 import { toasts, watchToasts } from './support/toasts'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { seriousViolations } from './support/axe'
 import { endSession, startSession, type Session } from './support/browser'
-import { expectSoundLayout } from './support/layout'
+import { expectSoundLayout } from './support/screen'
 import { playingVideos, sounding, watchMedia } from './support/media'
 import { touchDrag } from './support/touch'
 

@@ -1,13 +1,12 @@
-// What every journey checks on the screen under test at 390 × 844: each visible control is hit by
-// a tap at its centre (nothing lies over it), and no text is clipped by the box that holds it.
+// What every journey checks of the controls on the screen under test at 390 × 844: each visible
+// control is hit by a tap at its centre (nothing lies over it).
 import type { Page } from 'playwright-core'
-import { expect } from 'vitest'
 
 export interface LayoutFault {
-  kind: 'covered' | 'clipped'
+  kind: 'covered'
   what: string
-  /** for a covered control, what a tap at its centre hits instead */
-  hit?: string
+  /** what a tap at its centre hits instead */
+  hit: string
 }
 
 /** Controls of the top page: buttons, links, inputs, tabs and anything that shows a pointer. */
@@ -38,7 +37,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       }
       return true
     }
-    const faults: { kind: 'covered' | 'clipped'; what: string; hit?: string }[] = []
+    const faults: { kind: 'covered'; what: string; hit: string }[] = []
     const controls = new Set<Element>()
     for (const el of top.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="slider"]')) controls.add(el)
     for (const el of top.querySelectorAll('*')) if (getComputedStyle(el).cursor === 'pointer' && !el.parentElement?.closest('[role="button"], button, a[href]')) controls.add(el)
@@ -54,27 +53,15 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       if (hit && getComputedStyle(el).pointerEvents === 'none') continue
       faults.push({ kind: 'covered', what: describe(el), hit: describe(hit) })
     }
-    for (const el of top.querySelectorAll<HTMLElement>('*')) {
-      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
-      if (!own || !shown(el)) continue
-      const r = el.getBoundingClientRect()
-      if (r.width < 1 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue
-      const s = getComputedStyle(el)
-      // an ellipsis is a deliberate cut; a scrolling box shows the rest on a scroll
-      if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none' || ['auto', 'scroll'].includes(s.overflowY) || ['auto', 'scroll'].includes(s.overflowX)) continue
-      const cut = overflows(s) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-      if (cut) faults.push({ kind: 'clipped', what: describe(el) })
-    }
     return faults
   })
 }
 
-/** Fails with every covered control and clipped text of the screen once its transitions have ended. */
-export async function expectSoundLayout(page: Page): Promise<void> {
+/** Once the screen's transitions have ended, so that every box stands where the user sees it. */
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
     null,
     { timeout: 5000 },
   )
-  expect(await layoutFaults(page)).toEqual([])
 }

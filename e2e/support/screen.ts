@@ -1,9 +1,18 @@
 // The checks every screen and sheet passes as a user finds it at 390 × 844: a screenshot to look
-// at, nothing covered or clipped, and no serious or critical axe-core violation.
+// at, nothing covered, cut, spilling or flush against a side edge, and no serious or critical
+// axe-core violation.
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { seriousViolations } from './axe'
-import { expectSoundLayout } from './layout'
+import { layoutFaults, settled } from './layout'
+import { overflowFaults } from './overflow'
+
+/** Fails with every fault of the screen under test once its transitions have ended; each kind of check is a line. */
+export async function expectSoundLayout(page: Page): Promise<void> {
+  await settled(page)
+  expect(await layoutFaults(page)).toEqual([])
+  expect(await overflowFaults(page)).toEqual([])
+}
 
 export async function expectSoundScreen(page: Page, screenshot: () => Promise<unknown>): Promise<void> {
   // a toast of the step before is the runtime's, not the screen's

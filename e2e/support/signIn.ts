@@ -2,7 +2,7 @@
 import { expect } from 'vitest'
 import type { APIRequestContext, Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './backend'
-import { expectSoundLayout } from './layout'
+import { expectSoundLayout } from './screen'
 
 /** Takes a screenshot of the moment named; absent, no screenshots. */
 export type Shot = (name: string) => Promise<unknown>
