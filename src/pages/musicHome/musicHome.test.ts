@@ -78,6 +78,21 @@ describe('the home page', () => {
     expect(player.calls.filter((c) => c.startsWith('src:'))).toHaveLength(1)
   })
 
+
+  it("the feed's progress line shows over the tab bar only while the home tab is shown", async () => {
+    signIn()
+    await open()
+    const lineShown = () => page!.wrapper.get<HTMLElement>('.tabbar [role="progressbar"]').element.style.display !== 'none'
+    expect(lineShown()).toBe(true)
+    for (const name of ['挑战', '消息', '我的']) {
+      await tab(name).trigger('click')
+      await settle()
+      expect(lineShown(), name).toBe(false)
+    }
+    await tab('首页').trigger('click')
+    await settle()
+    expect(lineShown()).toBe(true)
+  })
   it('the videos sub-tab leaves the feed player paused while its video plays; back on songs the song resumes after 1000 ms', async () => {
     const media = standInVideoElements()
     try {
