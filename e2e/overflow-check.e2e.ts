@@ -40,6 +40,7 @@ describe('the text and margin check', () => {
     ['text cut by the box around it', `<div class="m" style="overflow:hidden;height:20px"><p style="margin:0">一行<br>两行<br>三行</p></div>`, { kind: 'cut' }],
     ['text running out of a narrow box', `<div class="m" style="display:flex"><span style="width:40px;white-space:nowrap">很长的歌名</span></div>`, { kind: 'spills', by: 'its box' }],
     ['an ellipsis asked for where it cannot show', `<p class="m" style="text-overflow:ellipsis;white-space:nowrap;width:60px">很长的歌名很长的歌名</p>`, { kind: 'spills' }],
+    ['a list that scrolls up and down, its content too wide for it', `<div class="m" style="height:100px;overflow-y:auto">${'<div class="card" style="width:500px;height:60px"></div>'.repeat(4)}</div>`, { kind: 'spills', by: 'its sides' }],
     ['text off the side of the screen', `<p style="margin:0 0 0 16px;white-space:nowrap">${'很长的歌名'.repeat(20)}</p>`, { kind: 'cut', by: 'the screen' }],
   ])('finds %s', async (_name, body, fault) => {
     await page.setContent(screen(body))

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { expect, inject } from 'vitest'
 import { ARTIFACTS } from './backend'
+import { expectSoundLook } from './screen'
 
 export const PHONE = { width: 390, height: 844 }
 
@@ -97,6 +98,8 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       if (!existsSync(dir)) mkdirSync(dir, { recursive: true })
       const file = join(dir, `${name}.png`)
       await page.screenshot({ path: file })
+      // what a journey shows is also what it checks
+      await expectSoundLook(page)
       return file
     },
     async close() {

@@ -100,10 +100,14 @@ export function overflowFaults(page: Page): Promise<OverflowFault[]> {
     for (const el of top.querySelectorAll('*')) {
       if (!shown(el)) continue
       const s = getComputedStyle(el)
+      // a list that scrolls up and down has no business scrolling sideways: its content is too wide
+      if (el.scrollHeight > el.clientHeight + 1 && el.scrollWidth > el.clientWidth + 1 && scrolls(s.overflowY) && scrolls(s.overflowX)) {
+        faults.push({ kind: 'spills', what: describe(el), by: 'its sides' })
+      }
       const r = el.getBoundingClientRect()
       const cs = clips(el)
       // a box in a row that scrolls sideways may be cut at the row's ends: the row scrolls
-      const sideways = cs.some((c) => c.scrolls && c.el && c.el.scrollWidth > c.el.clientWidth + 1)
+      const sideways = cs.some((c) => c.scrolls && c.el && c.el.scrollWidth > c.el.clientWidth + 1 && c.el.scrollHeight <= c.el.clientHeight + 1)
       // a gauge's fill grows from its track's edge
       if (visibleBox(s, el) && !el.parentElement?.closest('[role="progressbar"], [role="slider"]')) {
         const b = seen({ left: r.left, right: r.right, top: r.top, bottom: r.bottom }, cs.slice(cs[0]?.el === el ? 1 : 0))

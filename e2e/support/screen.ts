@@ -7,11 +7,16 @@ import { seriousViolations } from './axe'
 import { layoutFaults, settled } from './layout'
 import { overflowFaults } from './overflow'
 
-/** Fails with every fault of the screen under test once its transitions have ended; each kind of check is a line. */
-export async function expectSoundLayout(page: Page): Promise<void> {
+/** What every screenshot's screen passes once its transitions have ended, whatever lies over it; each check is a line. */
+export async function expectSoundLook(page: Page): Promise<void> {
   await settled(page)
-  expect(await layoutFaults(page)).toEqual([])
   expect(await overflowFaults(page)).toEqual([])
+}
+
+/** Fails with every fault of the screen under test once its transitions have ended. */
+export async function expectSoundLayout(page: Page): Promise<void> {
+  await expectSoundLook(page)
+  expect(await layoutFaults(page)).toEqual([])
 }
 
 export async function expectSoundScreen(page: Page, screenshot: () => Promise<unknown>): Promise<void> {
