@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
 import { expectSoundLayout } from './support/screen'
@@ -68,15 +68,26 @@ describe('phone sign-in', () => {
     expect(await login.getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
   })
 
-  it('refuses a wrong code with the server message and stores nothing', async () => {
+  it('keeps the number panel\'s side margins on the code panel, its six boxes centred, and refuses a wrong code with the server message, storing nothing', async () => {
     s = await startSession()
     await s.open('#/pages/musicLogin/musicLogin')
     const login = onPage(s.page, 'pages/musicLogin/musicLogin')
+    /** the gaps between a box and the screen's left and right edges, in CSS pixels */
+    const sides = (box: Locator) => box.evaluate((el) => [Math.round(el.getBoundingClientRect().left), Math.round(innerWidth - el.getBoundingClientRect().right)])
     await login.getByRole('checkbox').click()
     await login.getByPlaceholder('请输入手机号').fill(phoneOf(3))
+    const [left, right] = await sides(login.getByRole('button', { name: '登录', exact: true }))
+    expect(left).toBeGreaterThan(12)
+    expect(right).toBe(left)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => login.getByText('输入验证码').isVisible()).toBe(true)
     await s.page.waitForTimeout(1400)
+    await expect.poll(() => login.getByText(/\d+秒后可重新获取/).isVisible()).toBe(true)
+    // the six boxes lie over the code input, which spans their row
+    expect(await sides(login.getByLabel('验证码'))).toEqual([left, right])
+    for (const text of ['输入验证码', `短信验证码已发送至 +86 ${phoneOf(3)}`, /\d+秒后可重新获取/]) {
+      expect((await sides(login.getByText(text)))[0]).toBe(left)
+    }
     await s.page.keyboard.type('000000')
     await expect.poll(() => s!.page.getByText('验证码错误').isVisible()).toBe(true)
     expect(await storedSession(s.page)).toEqual({ token: null, user: null })

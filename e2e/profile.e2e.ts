@@ -223,6 +223,14 @@ describe('mine tab and profile', () => {
     await expect.poll(() => mine.locator('.grid .entry img.cover').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await checked(page, 'mine-works')
 
+    // the fans counter opens the relation page with the creator's fans
+    await mine.getByRole('button', { name: /粉丝/ }).click()
+    const relation = onPage(page, 'pages/messageList/relation')
+    await expect.poll(() => relation.getByRole('button', { name: /回关|相互关注/ }).count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await checked(page, 'relation')
+    await relation.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => relation.isVisible()).toBe(false)
+
     // the selected "作品" opens its sort menu; a sort closes it and loads the list again
     await mine.getByRole('tab', { name: '作品' }).click()
     const sorts = mine.getByRole('menu', { name: '排序' })
