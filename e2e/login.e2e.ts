@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { TEST_SMS_CODE } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
+import { settled } from './support/layout'
 import { expectSoundLayout } from './support/screen'
 import { chooseTwoStyles, onPage, signInByPhone, storedSession, type Shot } from './support/signIn'
 
@@ -83,6 +84,7 @@ describe('phone sign-in', () => {
     await expect.poll(() => login.getByText('输入验证码').isVisible()).toBe(true)
     await s.page.waitForTimeout(1400)
     await expect.poll(() => login.getByText(/\d+秒后可重新获取/).isVisible()).toBe(true)
+    await settled(s.page)
     // the six boxes lie over the code input, which spans their row
     expect(await sides(login.getByLabel('验证码'))).toEqual([left, right])
     for (const text of ['输入验证码', `短信验证码已发送至 +86 ${phoneOf(3)}`, /\d+秒后可重新获取/]) {

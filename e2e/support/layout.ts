@@ -1,6 +1,7 @@
 // What every journey checks of the controls on the screen under test at 390 × 844: each visible
 // control is hit by a tap at its centre (nothing lies over it).
 import type { Page } from 'playwright-core'
+import { installInPage } from './inPage'
 
 export interface LayoutFault {
   kind: 'covered'
@@ -10,23 +11,11 @@ export interface LayoutFault {
 }
 
 /** Controls of the top page: buttons, links, inputs, tabs and anything that shows a pointer. */
-export function layoutFaults(page: Page): Promise<LayoutFault[]> {
+export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
+  await installInPage(page)
   return page.evaluate(() => {
-    const describe = (el: Element | null): string => {
-      if (!el) return 'nothing'
-      const h = el as HTMLElement
-      const label = h.getAttribute('aria-label') || h.getAttribute('alt') || (h.innerText || '').trim().slice(0, 20)
-      const cls = typeof h.className === 'string' ? h.className.trim().split(/\s+/).slice(0, 2).join('.') : ''
-      return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}${label ? ` "${label}"` : ''}`
-    }
-    const shown = (el: Element) => {
-      const s = getComputedStyle(el)
-      return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0.05
-    }
-    // the screen under test is the open popup or dialog if there is one, else the top page
-    const popups = [...document.querySelectorAll('.van-popup, [role="dialog"]')].filter((el) => shown(el) && el.getClientRects().length > 0)
-    const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter((p) => shown(p) && p.getClientRects().length > 0)
-    const top = popups[popups.length - 1] ?? pages[pages.length - 1] ?? document.body
+    const { describe, shown, screenUnderTest } = window.__kvScreen
+    const top = screenUnderTest()
     const overflows = (s: CSSStyleDeclaration) => [s.overflow, s.overflowX, s.overflowY].some((v) => v !== 'visible')
     /** the point lies inside every box that clips the element */
     const inClip = (el: Element, x: number, y: number) => {

@@ -2,6 +2,7 @@
 // runs out of its box or is cut by one (a cut is fine only where an ellipsis shows it), and nothing
 // with a margin sits flush against the screen's side edge.
 import type { Page } from 'playwright-core'
+import { installInPage } from './inPage'
 
 export interface OverflowFault {
   kind: 'cut' | 'spills' | 'flush'
@@ -10,25 +11,14 @@ export interface OverflowFault {
   by: string
 }
 
-/** Closer than this to a side edge, in CSS pixels, counts as flush (the tightest margin on screen is 20 units, 10 px). */
+/** Closer than this to a side edge, in CSS pixels, counts as flush (the tightest margins on screen, 16 units, are 8 px). */
 export const FLUSH_PX = 6
 
-export function overflowFaults(page: Page): Promise<OverflowFault[]> {
+export async function overflowFaults(page: Page): Promise<OverflowFault[]> {
+  await installInPage(page)
   return page.evaluate((flushPx) => {
-    const describe = (el: Element): string => {
-      const h = el as HTMLElement
-      const label = h.getAttribute('aria-label') || h.getAttribute('alt') || (h.innerText || '').trim().slice(0, 20)
-      const cls = typeof h.className === 'string' ? h.className.trim().split(/\s+/).slice(0, 2).join('.') : ''
-      return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}${label ? ` "${label}"` : ''}`
-    }
-    const shown = (el: Element) => {
-      const s = getComputedStyle(el)
-      return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0.05 && el.getClientRects().length > 0
-    }
-    // the screen under test is the open popup or dialog if there is one, else the top page
-    const popups = [...document.querySelectorAll('.van-popup, [role="dialog"]')].filter(shown)
-    const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(shown)
-    const top = popups[popups.length - 1] ?? pages[pages.length - 1] ?? document.body
+    const { describe, shown, screenUnderTest } = window.__kvScreen
+    const top = screenUnderTest()
 
     type Box = { left: number; right: number; top: number; bottom: number }
     const W = innerWidth

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createPageContext, firePageHook, providePageContext } from '@/platform/page'
 import { envelope, settle, setUp, user } from '../../../tests/helpers'
 import { mountPage, type FakePlatform } from '../../../tests/fakes'
 import { useUserloginStore } from '@/store/modules/userlogin'
@@ -31,6 +33,21 @@ describe('the relation page', () => {
     await settle()
     expect(w.text()).toContain('暂无内容')
     expect([p.http.sent('getFolFriends').length, p.http.sent('getFasFriends').length]).toEqual([1, 1])
+  })
+
+  it('loads the fans when it mounts into a page that has loaded already, as a page fetched on demand does', async () => {
+    p.http.reply('getFasFriends', envelope([{ fas_info: person(3), user_id: 3, status: 0 }]))
+    const ctx = createPageContext(1, 'pages/messageList/relation', { current: '1' })
+    firePageHook(ctx, 'load')
+    const Host = defineComponent({
+      setup() {
+        providePageContext(ctx)
+        return () => h(Relation)
+      },
+    })
+    w = mount(Host, { attachTo: document.body })
+    await settle()
+    expect(buttons()).toEqual(['回关'])
   })
 
   it('" 相互关注" asks before unfollowing, and "取消关注" turns the row to "关注 "', async () => {
