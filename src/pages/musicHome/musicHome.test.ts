@@ -78,7 +78,6 @@ describe('the home page', () => {
     expect(player.calls.filter((c) => c.startsWith('src:'))).toHaveLength(1)
   })
 
-
   it("the feed's progress line shows over the tab bar only while the home tab is shown", async () => {
     signIn()
     await open()
@@ -93,6 +92,7 @@ describe('the home page', () => {
     await settle()
     expect(lineShown()).toBe(true)
   })
+
   it('the videos sub-tab leaves the feed player paused while its video plays; back on songs the song resumes after 1000 ms', async () => {
     const media = standInVideoElements()
     try {
