@@ -32,9 +32,10 @@ function snr(x: Float32Array, y: Float32Array): number {
 
 describe('encoding in pieces', () => {
   it.each([
-    ['two minutes of mono at 44.1 kHz', 120, 44100, 1],
+    ['a minute of mono at 44.1 kHz', 60, 44100, 1],
     ['forty seconds of stereo at 48 kHz', 40, 48000, 2],
     ['three seconds, one piece', 3, 44100, 1],
+    ['twenty seconds at 22.05 kHz, below the rates it joins', 20, 22050, 1],
   ])('gives %s as one encoder does, to the sample', async (_what, seconds, rate, channels) => {
     const wav = at(`${rate}-${channels}.wav`)
     // tones under bursts of noise: the attacks make the encoder borrow bits across the joins

@@ -125,6 +125,14 @@ function piecesOf(frames: number): number[] {
  */
 export async function encodeWavToMp3(wav: string, out: string): Promise<void> {
   const pcm = await wavLayout(wav)
+  // below 32 kHz the encoder writes MPEG-2 frames, which are not joined here
+  const whole = RATES.includes(pcm.rate) ? await inPieces(wav, pcm, out) : null
+  // or no join fitted within its frames: one encoder does it all
+  if (whole) await writeFile(out, whole)
+  else await runFfmpeg(['-i', wav, ...ENCODER, '-y', out])
+}
+
+async function inPieces(wav: string, pcm: Pcm, out: string): Promise<Buffer | null> {
   const frameBytes = SAMPLES_PER_FRAME * 4 * pcm.channels
   // the encoder's delay puts every sample 1105 samples later; a frame more covers that
   const starts = piecesOf(Math.ceil(pcm.samples / SAMPLES_PER_FRAME) + 1)
@@ -145,11 +153,7 @@ export async function encodeWavToMp3(wav: string, out: string): Promise<void> {
         ])
       }),
     )
-    const parts = await Promise.all(starts.map((_, i) => readFile(piece(i))))
-    const whole = joined(parts, starts, leads, pcm)
-    // no join fitted within its frames: one encoder does it all
-    if (whole) await writeFile(out, whole)
-    else await runFfmpeg(['-i', wav, ...ENCODER, '-y', out])
+    return joined(await Promise.all(starts.map((_, i) => readFile(piece(i)))), starts, leads, pcm)
   } finally {
     await Promise.all(starts.map((_, i) => rm(piece(i), { force: true })))
   }
