@@ -7,13 +7,15 @@ import { openDatabase } from '../server/db/index'
 import { ffmpegPath } from '../server/media/ffmpeg'
 import { DEMO_PHONES } from '../server/seed/index'
 import { loadSettings } from '../server/settings'
-import { ARTIFACTS } from './support/backend'
+import { ARTIFACTS, seededData } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
 import { expectSoundLayout } from './support/screen'
 import { sounding, watchMedia } from './support/media'
+import { startProcess, stopProcess, type Backend } from './support/process'
 import { onPage, signInByPhone } from './support/signIn'
 import { toasts, watchToasts } from './support/toasts'
 import { touchDrag } from './support/touch'
+import { shellCached } from './support/worker'
 
 let s: Session | null = null
 afterEach(async () => {
@@ -24,6 +26,7 @@ afterEach(async () => {
 const EDITOR = 'pages/songeditor/montage'
 const PUBLISH = 'pages/songeditor/publish'
 const HOME = 'pages/musicHome/musicHome'
+const GENERATE = 'pages/songeditor/generate'
 const VOICE_HZ = 1000
 
 interface Work {
@@ -34,11 +37,14 @@ interface Work {
   backing_path: string
 }
 
-/** A finished work of the demo user, with a backing track, the longest first. */
-async function worksOf(phone: string): Promise<Work[]> {
-  const database = await openDatabase(loadSettings([], inject('backendEnv')))
+/**
+ * The demo user's longest finished work with a backing track, private as a song is when it has just
+ * been made: the lists that lead to the editor ("已完成", "私密") hold such works.
+ */
+async function privateWorkOf(phone: string, env: Record<string, string> = inject('backendEnv')): Promise<Work> {
+  const database = await openDatabase(loadSettings([], env))
   try {
-    return await database.db
+    const work = await database.db
       .selectFrom('songs as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
       .where('u.phone', '=', phone)
@@ -48,7 +54,9 @@ async function worksOf(phone: string): Promise<Work[]> {
       .where('s.source_song_id', 'is', null)
       .select(['s.id', 's.title', 's.duration', 's.audio_path', 's.backing_path'])
       .orderBy('s.duration', 'desc')
-      .execute()
+      .executeTakeFirstOrThrow()
+    await database.db.updateTable('songs').set({ visibility: 2, published_at: null }).where('id', '=', work.id).execute()
+    return work
   } finally {
     await database.close()
   }
@@ -95,14 +103,41 @@ async function signInFromHome(page: Page, phone: string): Promise<void> {
   await expect.poll(() => onPage(page, HOME).isVisible(), { timeout: 10000 }).toBe(true)
 }
 
-/** The app opened at the editor's address with the work: it fetches the work and caches it. */
-async function openEditor(page: Page, work: Work): Promise<void> {
-  // a fresh load, not a change of the address's hash, which the app reads as going back
-  await page.goto('about:blank')
-  await page.goto(new URL(`#/${EDITOR}?id=${work.id}`, s!.baseUrl).toString())
-  const editor = onPage(page, EDITOR)
-  await expect.poll(() => editor.getByPlaceholder('输入音乐标题').isVisible(), { timeout: 20000 }).toBe(true)
-  await expect.poll(() => editor.getByPlaceholder('输入音乐标题').inputValue()).toBe(work.title)
+const editorShows = async (page: Page, work: Work) => {
+  const title = onPage(page, EDITOR).getByPlaceholder('输入音乐标题')
+  await expect.poll(() => title.isVisible(), { timeout: 20000 }).toBe(true)
+  await expect.poll(() => title.inputValue()).toBe(work.title)
+}
+
+/** From the home screen as a creator goes: "AI创作", a song asked for, the generation screen, "已完成", "前往编辑". */
+async function editFromGenerationScreen(page: Page, work: Work): Promise<void> {
+  const home = onPage(page, HOME)
+  await home.getByRole('tab', { name: 'AI创作' }).click()
+  await home.getByRole('textbox', { name: '灵感描述' }).fill('一首关于晚风的民谣')
+  await home.getByRole('button', { name: '生成', exact: true }).click()
+  const agree = page.getByRole('button', { name: '同意并继续' })
+  await expect.poll(() => agree.isVisible(), { timeout: 10000 }).toBe(true)
+  await agree.click()
+  const generate = onPage(page, GENERATE)
+  await expect.poll(() => generate.isVisible(), { timeout: 10000 }).toBe(true)
+  await generate.getByRole('tab', { name: '已完成' }).click()
+  const row = generate.locator('.work', { hasText: work.title })
+  await expect.poll(() => row.count(), { timeout: 10000 }).toBeGreaterThan(0)
+  await s!.screenshot('generate-finished-works')
+  await row.first().getByRole('button', { name: '前往编辑' }).click()
+  await editorShows(page, work)
+}
+
+/** From the home screen through the mine tab: "私密", the work's more menu, "编辑". */
+async function editFromPrivateWorks(page: Page, work: Work): Promise<void> {
+  const home = onPage(page, HOME)
+  await home.getByRole('tab', { name: '我的' }).click()
+  await home.getByRole('tab', { name: '私密' }).click()
+  const entry = home.locator('.entry', { hasText: work.title })
+  await expect.poll(() => entry.count(), { timeout: 10000 }).toBeGreaterThan(0)
+  await entry.first().getByRole('button', { name: '更多' }).click()
+  await page.getByRole('button', { name: '编辑', exact: true }).click()
+  await editorShows(page, work)
 }
 
 async function handleBox(page: Page, i: number) {
@@ -137,10 +172,10 @@ describe('the clip editor and the publish screen', () => {
     await watchToasts(s.context)
     await s.open()
     const phone = DEMO_PHONES[6] as string
+    const work = await privateWorkOf(phone)
+    expect(work.duration).toBeGreaterThanOrEqual(60)
     await signInFromHome(s.page, phone)
-    const [work] = await worksOf(phone)
-    expect(work!.duration).toBeGreaterThanOrEqual(60)
-    await openEditor(s.page, work!)
+    await editFromGenerationScreen(s.page, work)
     const editor = onPage(s.page, EDITOR)
     await s.screenshot('editor')
     await expectSoundLayout(s.page)
@@ -200,9 +235,9 @@ describe('the clip editor and the publish screen', () => {
     await watchToasts(s.context)
     await s.open()
     const phone = DEMO_PHONES[7] as string
+    const work = await privateWorkOf(phone)
     await signInFromHome(s.page, phone)
-    const [work] = await worksOf(phone)
-    await openEditor(s.page, work!)
+    await editFromPrivateWorks(s.page, work)
     const editor = onPage(s.page, EDITOR)
     const title = `跟唱${Date.now() % 100000}`
     await editor.getByPlaceholder('输入音乐标题').fill(title)
@@ -242,40 +277,71 @@ describe('the clip editor and the publish screen', () => {
       .toBe(true)
   }, 150_000)
 
-  it('the cached song and backing track play after a reload, with the media server out of reach', async () => {
-    s = await startSession()
-    await watchMedia(s.context)
-    await s.open()
-    // a demo user no other journey signs in on the shared backend: its number gets one code a minute
-    const phone = DEMO_PHONES[5] as string
-    await signInFromHome(s.page, phone)
-    const [work] = await worksOf(phone)
-    await openEditor(s.page, work!)
-    const cached = () => s!.page.evaluate((id) => [localStorage.getItem(`song_${id}`), localStorage.getItem(`accompaniment_${id}`)], work!.id)
-    await expect.poll(async () => (await cached()).every(Boolean), { timeout: 20000 }).toBe(true)
-    // from now on no media file comes from the server
-    const fetched: string[] = []
-    await s.page.route('**/media/**', (route) => {
-      fetched.push(route.request().url())
-      return route.abort()
-    })
-    await openEditor(s.page, work!)
-    const editor = onPage(s.page, EDITOR)
-    // the preview plays the range from the saved song, once the store has switched to it
-    await s.page.waitForTimeout(1500)
-    const playing = editor.getByRole('button', { name: '暂停' })
-    if (await playing.isVisible()) {
-      await playing.click()
-      await expect.poll(() => editor.getByRole('button', { name: '播放' }).isVisible()).toBe(true)
-    }
-    await editor.getByRole('button', { name: '播放' }).click()
-    await expect.poll(async () => (await sounding(s!.page)).some((m) => m.src.startsWith('blob:') && m.t > 0.5), { timeout: 15000 }).toBe(true)
-    // the song is first asked of the server, as the store starts it before the cache answers; its backing track never is
-    expect(fetched.filter((u) => u.endsWith(work!.backing_path))).toEqual([])
-    // the backing track of the sing-along is the saved one too
-    await editor.getByRole('button', { name: '跟唱', exact: true }).click()
-    await expect.poll(() => editor.getByRole('button', { name: '开始' }).isVisible()).toBe(true)
-    expect((await cached()).every((v) => v?.startsWith('saved://'))).toBe(true)
-  }, 90_000)
-})
+  it('the saved song and backing track play after a reload with the backend stopped, and what needs it says so', async () => {
+    const data = await seededData(inject('clientDir'))
+    let backend: Backend | undefined = await startProcess(data.env)
+    try {
+      s = await startSession({
+        baseUrl: backend.url,
+        chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${fakeVoice()}`],
+      })
+      await watchMedia(s.context)
+      await watchToasts(s.context)
+      await s.open()
+      const phone = DEMO_PHONES[5] as string
+      const work = await privateWorkOf(phone, data.env)
+      await signInFromHome(s.page, phone)
+      await editFromPrivateWorks(s.page, work)
+      const saved = () => s!.page.evaluate((id) => [`song_${id}`, `accompaniment_${id}`, `edited_${id}`].map((k) => localStorage.getItem(k)), work.id)
+      await expect.poll(async () => (await saved()).every(Boolean), { timeout: 20000 }).toBe(true)
+      expect((await saved()).slice(0, 2).every((v) => v!.startsWith('saved://'))).toBe(true)
+      // the app's own files, kept by its worker, are what a start without the server opens
+      await shellCached(s.page)
 
+      await stopProcess(backend)
+      backend = undefined
+      await s.page.reload()
+      const editor = onPage(s.page, EDITOR)
+      await editorShows(s.page, work)
+      await s.page.waitForTimeout(500)
+      await s.screenshot('editor-server-stopped')
+      // the store starts the saved song at once; a preview plays the range from it
+      const pause = editor.getByRole('button', { name: '暂停' })
+      if (await pause.isVisible()) await pause.click()
+      await editor.getByRole('button', { name: '播放' }).click()
+      await expect.poll(async () => (await sounding(s!.page)).some((m) => m.src.startsWith('blob:') && m.t > 0.5), { timeout: 15000 }).toBe(true)
+      await editor.getByRole('button', { name: '暂停' }).click()
+
+      // sing-along over the saved backing track, recorded and played back without the server
+      await editor.getByRole('button', { name: '跟唱', exact: true }).click()
+      await expect.poll(() => editor.getByRole('button', { name: '开始' }).isVisible()).toBe(true)
+      await expect.poll(() => editor.getByRole('button', { name: '完成' }).isDisabled()).toBe(true)
+      await editor.getByRole('button', { name: '开始' }).click()
+      await expect.poll(() => editor.getByRole('button', { name: '结束' }).isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(async () => (await sounding(s!.page)).some((m) => m.src.startsWith('blob:') && m.t > 0.5), { timeout: 15000 }).toBe(true)
+      await expect.poll(() => editor.getByRole('progressbar', { name: '跟唱进度' }).getAttribute('aria-valuenow'), { timeout: 10000 }).not.toBe('0')
+      await editor.getByRole('button', { name: '结束' }).click()
+      await expect.poll(() => editor.getByRole('button', { name: '重唱' }).isVisible(), { timeout: 10000 }).toBe(true)
+
+      // what needs the server says so and leaves the creator where they were
+      await editor.getByRole('button', { name: '更换封面' }).click()
+      await expect.poll(() => s!.page.getByText('封面加载失败，请检查网络后重试').isVisible(), { timeout: 10000 }).toBe(true)
+      await s.page.waitForTimeout(500)
+      await s.screenshot('editor-covers-server-stopped')
+      await s.page.locator('.van-overlay').click({ position: { x: 10, y: 10 } })
+      await expect.poll(() => s!.page.getByText('选择封面').isVisible()).toBe(false)
+      await editor.getByRole('button', { name: '完成' }).click()
+      const screen = onPage(s.page, PUBLISH)
+      await expect.poll(() => screen.getByText(work.title).isVisible(), { timeout: 10000 }).toBe(true)
+      await screen.getByRole('button', { name: '发布作品' }).click()
+      await s.page.locator('.confirm').getByRole('button', { name: '发布作品' }).click()
+      await expect.poll(() => toasts(s!.page), { timeout: 10000 }).toContain('发布失败')
+      await expect.poll(() => screen.getByRole('button', { name: '发布作品' }).isEnabled()).toBe(true)
+      await expect.poll(() => s!.page.getByText('确定要发布吗?').isVisible()).toBe(false)
+      await s.screenshot('publish-server-stopped')
+    } finally {
+      await stopProcess(backend)
+      await data.drop()
+    }
+  }, 150_000)
+})

@@ -1,12 +1,14 @@
 // Time to cut a 120 s song to its whole length, and to mix 120 s of vocals over its backing track,
-// as the publish routes run them; beside a floor of ffmpeg decoding the same song, measured in the
-// same runs, so that figures on a busy machine can be compared.
+// as the publish routes run them; beside a floor of ffmpeg decoding the same song and the time one
+// MP3 encoder takes for the song, measured in the same runs, so that figures on a busy machine can
+// be compared.
 //   npm run bench:edit [-- --runs 5 --seconds 120]
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { cutSong, mixVocals } from '../../server/media/edit'
 import { runFfmpeg } from '../../server/media/ffmpeg'
+import { MP3_BITRATE } from '../../server/media/mp3'
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(name)
@@ -45,19 +47,26 @@ async function main(): Promise<void> {
     ])
     const range = { start: 0, end: SECONDS }
     const out = () => ({ audio: at(`o-${Math.random()}.mp3`), backing: at(`o-${Math.random()}-b.mp3`) })
+    await runFfmpeg(['-i', at('song.mp3'), '-c:a', 'pcm_f32le', '-y', at('song.wav')])
     const floor: number[] = []
+    const single: number[] = []
     const cut: number[] = []
     const mix: number[] = []
+    const load = loadavg()[0] as number
     for (let i = 0; i < RUNS; i++) {
       floor.push(await timed(() => runFfmpeg(['-i', at('song.mp3'), '-f', 'null', '-'])))
+      single.push(await timed(() => runFfmpeg(['-i', at('song.wav'), '-c:a', 'libmp3lame', '-b:a', MP3_BITRATE, '-compression_level', '7', '-f', 'mp3', '-y', out().audio])))
       cut.push(await timed(() => cutSong(at('song.mp3'), at('backing.mp3'), range, out())))
       mix.push(await timed(() => mixVocals(at('backing.mp3'), at('voice.webm'), range, out())))
     }
     const f = median(floor)
-    say(`song of ${SECONDS} s, ${RUNS} runs, medians (the machine may be shared: figures are noisy)`)
-    say(`  floor (ffmpeg decoding the song): ${f.toFixed(0)} ms`)
-    say(`  cut of the whole song:            ${median(cut).toFixed(0)} ms  (${(median(cut) / f).toFixed(1)} × floor)`)
-    say(`  mix of vocals over the backing:   ${median(mix).toFixed(0)} ms  (${(median(mix) / f).toFixed(1)} × floor)`)
+    const line = (what: string, xs: number[]) => say(`  ${what.padEnd(40)}${median(xs).toFixed(0).padStart(5)} ms  (${(median(xs) / f).toFixed(1)} × floor)`)
+    say(`song of ${SECONDS} s, ${RUNS} runs, medians; ${availableParallelism()} cores, load ${load.toFixed(1)} before the runs, ${(loadavg()[0] as number).toFixed(1)} after`)
+    say('(on a shared machine the figures are noisy: compare the ratios, or run `npm run bench:edit` again when the load is low)')
+    line('floor (ffmpeg decoding the song):', floor)
+    line('one MP3 encoder over the whole song:', single)
+    line('cut of the whole song:', cut)
+    line('mix of vocals over the backing:', mix)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

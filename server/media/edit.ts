@@ -4,11 +4,12 @@ import { mkdir, rm } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { ffmpegPath, produce, runFfmpeg } from './ffmpeg'
 import { timeTag } from './lyrics'
+import { encodeWavToMp3, wavLayout } from './mp3'
 
 /** fades at both ends of a cut, so it starts and stops without a click */
 export const EDGE_FADE_SECONDS = 0.25
 
-const ENCODE = ['-c:a', 'libmp3lame', '-b:a', '96k', '-compression_level', '7', '-f', 'mp3']
+const WAV = ['-c:a', 'pcm_f32le', '-f', 'wav']
 
 // timestamps start again at 0 so that the fades meet the cut's own ends
 const fades = (length: number) => {
@@ -28,10 +29,23 @@ function cutBacking(backing: string, range: Range, out: string): Promise<void> {
   return produce([out], [], ([tmp]) => runFfmpeg([...seekTo(range), '-i', backing, '-map', '0:a', '-c', 'copy', '-f', 'mp3', '-y', tmp]))
 }
 
+/** runs ffmpeg with the arguments before a WAV it writes, and encodes that as the MP3 at the path */
+function encodedVia(out: string, args: string[]): Promise<void> {
+  const wav = `${out}.wav.part`
+  return produce([out], [], async ([tmp]) => {
+    try {
+      await runFfmpeg([...args, ...WAV, '-y', wav])
+      await encodeWavToMp3(wav, tmp)
+    } finally {
+      await rm(wav, { force: true })
+    }
+  })
+}
+
 /** The song and its backing track cut to the range. */
 export async function cutSong(song: string, backing: string, range: Range, out: { audio: string; backing: string }): Promise<void> {
   await Promise.all([
-    produce([out.audio], [], ([tmp]) => runFfmpeg([...seekTo(range), '-i', song, '-af', fades(range.end - range.start), ...ENCODE, '-y', tmp])),
+    encodedVia(out.audio, [...seekTo(range), '-i', song, '-af', fades(range.end - range.start)]),
     cutBacking(backing, range, out.backing),
   ])
 }
@@ -42,15 +56,17 @@ export const VOICE_LOUDNESS = -15
 const MAX_GAIN_DB = 30
 
 /**
- * Decodes the input through the filter chain into a raw WAV beside the output while measuring its
- * integrated loudness (LUFS) in the same run, so the mix that follows decodes nothing again.
+ * Decodes the input into a raw WAV beside the output through the filter chains, measuring its
+ * integrated loudness (LUFS) after the first chain in the same run, so the mix that follows
+ * decodes nothing again. The loudness meter works at 48 kHz: a recording is measured before it is
+ * resampled for the mix.
  */
-function decodeMeasured(input: string[], chain: string, wav: string): Promise<number> {
+function decodeMeasured(input: string[], measured: string, mixed: string, wav: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const args = [
       '-hide_banner', '-nostats', '-nostdin', ...input,
-      '-filter_complex', `[0:a]${chain},asplit[out][measure];[measure]ebur128[m]`,
-      '-map', '[out]', '-c:a', 'pcm_f32le', '-f', 'wav', '-y', wav,
+      '-filter_complex', `[0:a]${measured},asplit[measure][a];[a]${mixed}[out];[measure]ebur128[m]`,
+      '-map', '[out]', ...WAV, '-y', wav,
       '-map', '[m]', '-f', 'null', '-',
     ]
     const child = spawn(ffmpegPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] })
@@ -69,29 +85,49 @@ const gainTo = (target: number, measured: number) => Math.max(-MAX_GAIN_DB, Math
 
 const MONO = 'aformat=sample_fmts=flt:sample_rates=44100:channel_layouts=mono'
 
+/** why recorded vocals cannot be mixed */
+export class VocalsRefused extends Error {
+  constructor(readonly why: 'undecodable' | 'too long') {
+    super(`the vocals are ${why}`)
+  }
+}
+
 /**
  * The vocals over the backing track from the range start, the voice's first sample at the range
  * start. Both are measured and brought to a fixed loudness, the voice above the band; the mix lasts
- * the range, and the cut backing track is kept beside it for a later edit.
+ * the range, and the cut backing track is kept beside it for a later edit. Vocals that do not
+ * decode, or run longer than the limit, are refused before anything is mixed.
  */
-export async function mixVocals(backing: string, vocals: string, range: Range, out: { audio: string; backing: string }): Promise<void> {
+export async function mixVocals(
+  backing: string,
+  vocals: string,
+  range: Range,
+  out: { audio: string; backing: string },
+  maxVocalSeconds = Infinity,
+): Promise<void> {
   const length = range.end - range.start
   const bandWav = `${out.audio}.band.wav.part`
   const voiceWav = `${out.audio}.voice.wav.part`
   await mkdir(dirname(out.audio), { recursive: true })
   try {
-    const [band, voice] = await Promise.all([
-      decodeMeasured([...seekTo(range), '-i', backing], MONO, bandWav),
-      decodeMeasured(['-i', vocals], `aresample=44100,${MONO},highpass=f=80`, voiceWav),
+    // every job is waited for, so that none still writes a file once it is removed
+    const [band, voice, cut] = await Promise.allSettled([
+      decodeMeasured([...seekTo(range), '-i', backing], MONO, 'anull', bandWav),
+      decodeMeasured(['-i', vocals], 'aformat=sample_fmts=flt:channel_layouts=mono,highpass=f=80', `aresample=44100,${MONO}`, voiceWav),
       cutBacking(backing, range, out.backing),
     ])
+    if (voice.status === 'rejected') throw new VocalsRefused('undecodable')
+    for (const job of [band, cut]) if (job.status === 'rejected') throw job.reason
+    const { samples, rate } = await wavLayout(voiceWav)
+    if (!samples) throw new VocalsRefused('undecodable')
+    if (samples / rate > maxVocalSeconds) throw new VocalsRefused('too long')
     const graph = [
-      `[0:a]volume=${gainTo(BAND_LOUDNESS, band)}dB[band]`,
-      `[1:a]volume=${gainTo(VOICE_LOUDNESS, voice)}dB,apad[voice]`,
+      `[0:a]volume=${gainTo(BAND_LOUDNESS, (band as PromiseFulfilledResult<number>).value)}dB[band]`,
+      `[1:a]volume=${gainTo(VOICE_LOUDNESS, voice.value)}dB,apad[voice]`,
       // amix halves each of its two inputs
       `[band][voice]amix=inputs=2:duration=first,volume=2,alimiter=limit=0.95,${fades(length)}[mix]`,
     ].join(';')
-    await produce([out.audio], [], ([tmp]) => runFfmpeg(['-i', bandWav, '-i', voiceWav, '-filter_complex', graph, '-map', '[mix]', ...ENCODE, '-y', tmp]))
+    await encodedVia(out.audio, ['-i', bandWav, '-i', voiceWav, '-filter_complex', graph, '-map', '[mix]'])
   } finally {
     await Promise.all([rm(bandWav, { force: true }), rm(voiceWav, { force: true })])
   }

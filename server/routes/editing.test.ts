@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -180,4 +180,14 @@ describe('auth/muxMusicOp', () => {
     expect((await publish('muxMusicOp', { songLink: 'http://localhost/uploads/../kavimu.db' })).code).toBe(400)
     expect((await publish('muxMusicOp', { songLink: 'http://localhost/media/test/song.mp3' })).code).toBe(400)
   })
+
+  it('refuses a recording that no longer decodes, and leaves no file of the attempt', async () => {
+    const link = await uploadVoice()
+    writeFileSync(join(h.dataDir, new URL(link).pathname), 'not audio any more')
+    const before = await h.value<number>('SELECT COUNT(*) FROM songs')
+    expect(await publish('muxMusicOp', { songLink: link, startTime: 20, endTime: 80 })).toMatchObject({ code: 415, msg: '录音文件无法识别，请重新录制' })
+    expect(await h.value<number>('SELECT COUNT(*) FROM songs')).toBe(before)
+    const edits = join(h.dataDir, 'media', 'edits')
+    expect(existsSync(edits) ? readdirSync(edits) : []).toEqual([])
+  }, 30000)
 })

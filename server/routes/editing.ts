@@ -7,7 +7,7 @@ import { mediaContext, requireViewer, route, type RouteGroup, type Viewer } from
 import { ApiError, badRequest, notFound, ok } from '../http/envelope'
 import { mediaUrl, songRecord } from '../http/records'
 import { body, f } from '../http/schema'
-import { cutLyrics, cutSong, decodedSeconds, mixVocals, type Range } from '../media/edit'
+import { cutLyrics, cutSong, mixVocals, VocalsRefused, type Range } from '../media/edit'
 import { KIND_SONG } from '../repos/songs'
 import type { SongsTable } from '../db/schema'
 import type { Selectable } from 'kysely'
@@ -136,6 +136,9 @@ async function derive(
   try {
     await make(out)
   } catch (err) {
+    // a backing track cut before the work failed stays nowhere
+    await Promise.all([rm(out.audio, { force: true }), rm(out.backing, { force: true })])
+    if (err instanceof ApiError) throw err
     req.log.error({ err: { type: (err as Error).name, message: (err as Error).message } }, 'editing a work failed')
     throw new ApiError(500, '作品处理失败，请稍后再试')
   }
@@ -227,12 +230,14 @@ export const editingRoutes: RouteGroup = {
         const vocals = fileUnder(uploadsDir(req), UPLOADS_PREFIX, path)
         const name = path.slice(UPLOADS_PREFIX.length)
         if (!vocals || !(await req.server.repos.uploads.owns(viewer.id, name))) throw badRequest('录音文件无效，请重新上传')
-        const length = await decodedSeconds(vocals).catch(() => null)
-        if (length === null) throw new ApiError(415, '录音文件无法识别，请重新录制')
-        if (length > MAX_AUDIO_SECONDS) throw new ApiError(413, '录音时长超过上限')
         const range = rangeOf(b, song)
         const backing = mediaFile(req, song.backing_path)
-        return derive(req, viewer, b, song, range, (out) => mixVocals(backing, vocals, range, out))
+        return derive(req, viewer, b, song, range, (out) =>
+          mixVocals(backing, vocals, range, out, MAX_AUDIO_SECONDS).catch((err: unknown) => {
+            if (!(err instanceof VocalsRefused)) throw err
+            throw err.why === 'too long' ? new ApiError(413, '录音时长超过上限') : new ApiError(415, '录音文件无法识别，请重新录制')
+          }),
+        )
       },
       editLimit,
     ),

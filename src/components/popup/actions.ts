@@ -128,7 +128,8 @@ export async function runMoreEntry(label: string, signal: PopupSignal): Promise<
       }
       void useShearmusicStore().sharemess(work)
       closePopup()
-      timers.later(EDITOR_DELAY_MS, () => void platform().nav.navigateTo({ url: PAGE.montage }))
+      // the address names the work, so that a reload reopens it
+      timers.later(EDITOR_DELAY_MS, () => void platform().nav.navigateTo({ url: `${PAGE.montage}?id=${work.id}` }))
       return
     }
     case '发布作品': {

@@ -5,6 +5,7 @@ import { mountPage, type FakePlatform } from '../../../tests/fakes'
 import { PAGE } from '@/pageAddresses'
 import { useRootStore } from '@/store/root'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
+import { useShearmusicStore } from '@/store/modules/musicList/shearmusic'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { usePopupmodStore } from '@/store/modules/popupList/popup'
 import { useUserloginStore } from '@/store/modules/userlogin'
@@ -138,6 +139,15 @@ describe('the more menu', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(p.ui.toastTitles()).toEqual(['该音乐还在处理中,请稍后再试'])
     expect(p.nav.pushedUrls()).toEqual([])
+  })
+
+  it('"编辑" of a finished work hands it to the clip player and opens the editor at an address naming it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    useMusicsongStore().setmusicmore(song(5) as never)
+    await runMoreEntry('编辑', signal)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(useShearmusicStore().catplaymusicsong).toMatchObject({ id: 5 })
+    expect(p.nav.pushedUrls()).toEqual(['/pages/songeditor/montage?id=5'])
   })
 })
 

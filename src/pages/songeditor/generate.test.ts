@@ -111,6 +111,6 @@ describe('finished works', () => {
     await vi.advanceTimersByTimeAsync(199)
     expect(p.nav.pushedUrls()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(p.nav.pushedUrls()).toEqual(['/pages/songeditor/montage'])
+    expect(p.nav.pushedUrls()).toEqual(['/pages/songeditor/montage?id=5'])
   })
 })

@@ -71,6 +71,35 @@ describe('the clip editor', () => {
     expect((w.get('input[placeholder="输入音乐标题"]').element as HTMLInputElement).value).toBe('歌曲9')
   })
 
+  it('reopened by the address of a work edited before, opens it from the saved files without asking the server', async () => {
+    const record = { ...song(9), duration: 95 }
+    p = setUp({ storage: { edited_9: JSON.stringify(record), song_9: 'saved://s9', accompaniment_9: 'saved://b9' } })
+    useUserloginStore().setUser(user(3))
+    const { w, shear } = await editor({ id: '9' })
+    expect(p.http.sent(/getSingleMus/)).toEqual([])
+    expect(shear.catplaymusicsong).toMatchObject({ id: 9, songLink: 'saved://s9', background_music: 'saved://b9' })
+    p.audio.lastPlayer().emit('play')
+    await flush()
+    expect((w.get('input[placeholder="输入音乐标题"]').element as HTMLInputElement).value).toBe('歌曲9')
+  })
+
+  it('a work neither saved nor reachable says so instead of loading forever, and opens on a retry', async () => {
+    p.http.fail(/getSingleMus$/)
+    const { w, shear } = await editor({ id: '9' })
+    expect(w.text()).toContain('作品加载失败，请检查网络后重试')
+    expect(w.text()).not.toContain('loading...')
+    expect(p.ui.toasts.map((t) => t.title)).toContain('网络不给力，请稍后再试~')
+    p.http.reply(/getSingleMus$/, envelope({ ...song(9), duration: 95 }))
+    p.http.when('s9.mp3', { content: 'song' }, 'download')
+    p.http.when('b9.mp3', { content: 'backing' }, 'download')
+    await w.findAll('button').find((b) => b.text() === '重试')!.trigger('click')
+    await flush(20)
+    p.audio.lastPlayer().emit('play')
+    await flush()
+    expect(shear.catplaymusicsong).toMatchObject({ id: 9 })
+    expect((w.get('input[placeholder="输入音乐标题"]').element as HTMLInputElement).value).toBe('歌曲9')
+  })
+
   it('pages the covers: a page of 20 allows another, a page of 7 ends the list; a choice becomes the cover', async () => {
     const shear = useShearmusicStore()
     shear.catinitializeAudio()
@@ -93,6 +122,23 @@ describe('the clip editor', () => {
     ;(list.querySelectorAll('button')[3] as HTMLButtonElement).click()
     await flush()
     expect(useShearmusicStore().catmusicmess).toMatchObject({ image_url: 'http://cdn.test/c3.png', image_gif: 'http://cdn.test/g3.gif', image_gif_video: 'http://cdn.test/v3.webm' })
+  })
+
+  it('covers out of reach: the sheet says so and fetches again on a retry', async () => {
+    const shear = useShearmusicStore()
+    shear.catinitializeAudio()
+    loaded(shear)
+    const { w } = await editor()
+    p.http.fail(/getGifList$/)
+    await w.findAll('button').find((b) => b.text() === '更换封面')!.trigger('click')
+    await flush(10)
+    const sheet = document.querySelector('.covers') as HTMLElement
+    expect(sheet.textContent).toContain('封面加载失败，请检查网络后重试')
+    p.http.reply(/getGifList$/, envelope([cover(1), cover(2)]))
+    ;(sheet.querySelector('.retry') as HTMLButtonElement).click()
+    await flush(10)
+    expect(sheet.querySelectorAll('img')).toHaveLength(2)
+    expect(sheet.textContent).not.toContain('封面加载失败')
   })
 
   it('closing stops the clip player and empties the edited song; the last clip stays', async () => {

@@ -26,6 +26,8 @@ describe('the clip player', () => {
     expect(p.http.files.get(backingPath)).toBe('backing bytes')
     expect(player.src).toBe(songPath)
     expect(clip.catplaymusicsong).toMatchObject({ id: 7, songLink: songPath, background_music: backingPath })
+    // the record as the server gave it is kept beside its files, for an editor opened without the server
+    expect(clip.savedSong(7)).toEqual(SONG)
   })
 
   it('a song edited before is not downloaded again and switches at once', async () => {
@@ -44,6 +46,20 @@ describe('the clip player', () => {
     expect(p.storage.getItem('accompaniment_7')).toBeNull()
     expect(clip.catplaymusicsong?.songLink).toBe('http://cdn.test/s7.mp3')
     expect(clip.catplaymusicsong).not.toHaveProperty('background_music')
+    expect(clip.savedSong(7)).toBeNull()
+  })
+
+  it('knows a work edited before only while both its files are saved', () => {
+    const record = JSON.stringify(SONG)
+    expect(useShearmusicStore().savedSong(7)).toBeNull()
+    for (const [storage, known] of [
+      [{ edited_7: record, song_7: 'saved://s', accompaniment_7: 'saved://b' }, true],
+      [{ edited_7: record, song_7: 'saved://s' }, false],
+      [{ edited_7: '{not json', song_7: 'saved://s', accompaniment_7: 'saved://b' }, false],
+    ] as const) {
+      setUp({ storage })
+      expect(useShearmusicStore().savedSong(7) !== null).toBe(known)
+    }
   })
 
   it('a song that ends throws the player away; the next action makes a new one', async () => {

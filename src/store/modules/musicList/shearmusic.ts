@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
-import { ACCOMPANIMENT_CACHE_PREFIX, SONG_CACHE_PREFIX } from '@/utils/storageKeys'
+import { ACCOMPANIMENT_CACHE_PREFIX, EDITED_SONG_PREFIX, SONG_CACHE_PREFIX } from '@/utils/storageKeys'
 import type { SongRecord } from '@/store/types'
 import { useSoundStore } from '@/store/modules/sound'
 
@@ -107,9 +107,21 @@ export const useShearmusicStore = defineStore('shearmusic', {
       this.catsetCurrentSong(song)
       try {
         const [songLink, background_music] = await files
+        platform().storage.setItem(`${EDITED_SONG_PREFIX}${song.id}`, JSON.stringify(song))
         this.catsetCurrentSong({ ...song, songLink, background_music })
       } catch (err) {
         console.log('下载文件失败', err)
+      }
+    },
+    /** the record of a work edited before, while both its files are saved */
+    savedSong(id: number): SongRecord | null {
+      const { storage } = platform()
+      const record = storage.getItem(`${EDITED_SONG_PREFIX}${id}`)
+      if (!record || !storage.getItem(`${SONG_CACHE_PREFIX}${id}`) || !storage.getItem(`${ACCOMPANIMENT_CACHE_PREFIX}${id}`)) return null
+      try {
+        return JSON.parse(record) as SongRecord
+      } catch {
+        return null
       }
     },
     async checkAndDownloadFile(url: string, storageKey: string): Promise<string> {
