@@ -158,6 +158,7 @@ async function main(): Promise<void> {
       say(line('  bare paused preloaded video, play → frame', summarize(s.bareFrame), ' ms'))
       say('  target: p95 ≤ 50 ms from a paused, preloaded video')
       say(`long tasks (≥ 50 ms) over the whole session: ${s.longTasks} (${s.longTasksMeasured} in the measured swipes, longest ${s.longestTask.toFixed(0)} ms); target 0`)
+      say(`  during the benchmark's own work in the page (baselines, forced collections), not counted above: ${s.ownLongTasks}`)
       say(`layout shifts over ${Math.min(CLS_SWIPES, SWIPES)} swipes: CLS ${s.cls.toFixed(4)}; target ≤ 0.01`)
       say(`JS heap and DOM: ${s.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes, ${h.listeners} listeners`).join('; ')}`)
       const [early] = s.heaps
@@ -210,6 +211,7 @@ async function main(): Promise<void> {
       say(line('  feed', summarize(v.sound), ' ms'))
       say(line('  bare preloaded video, play → advancing', summarize(v.bareSound), ' ms'))
       say(`long tasks (≥ 50 ms) over the swipes: ${v.longTasks} (longest ${v.longestTask.toFixed(0)} ms); target 0`)
+      say(`  during the benchmark's own work in the page (baselines, forced collections), not counted above: ${v.ownLongTasks}`)
       const [early] = v.heaps
       const late = v.heaps[v.heaps.length - 1]
       say(`JS heap: ${v.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes`).join('; ')}; ${(late.bytes / early.bytes).toFixed(3)}×; target ≤ 1.1×`)

@@ -13,6 +13,8 @@ import { createFeedPages } from './feedPages'
 import { usePullRefresh } from './usePullRefresh'
 
 export const RESUME_DELAY_MS = 1000
+/** after a swipe, the longest the background waits for an idle moment */
+const BANNER_WAIT_MS = 1000
 
 export interface FeedState {
   imgurl: string
@@ -142,9 +144,12 @@ export function useSongFeed(onBanner: (url: string) => void) {
       if (disposed) return
       if (state.current === list.length - 1) void loadMore()
       else if (pages.status !== 'done') topUp()
-      setBanner(song)
       wordBtn()
     })
+    // the background behind the whole tab is painted again: not while the new cover starts moving
+    const done = () => !disposed && setBanner(home.homemusicdataList[state.current])
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: BANNER_WAIT_MS })
+    else timers.later(0, done)
   }
 
   const pull = usePullRefresh(state, {
