@@ -6,7 +6,8 @@
 // feed's swipes at 4× CPU (first frame, sound, long tasks, video elements, heap), and opening the
 // comment sheet at 4× CPU (tap → first frame of the sheet, long tasks).
 //   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --videos 100
-//                          --only build|cold|visit|swipes|comments|slow|cpu|videos]
+//                          --only build|cold|visit|swipes|comments|slow|cpu|videos
+//                          --client DIR (a client built already, say of another commit, instead of this one's)]
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -93,8 +94,9 @@ function printCold(runs: ColdRun[]): void {
 }
 
 async function main(): Promise<void> {
-  say('building the client and starting the embedded backend…')
-  const clientDir = buildClient()
+  const given = arg('--client', '')
+  say(given ? `the client in ${given}; starting the embedded backend…` : 'building the client and starting the embedded backend…')
+  const clientDir = given || buildClient()
   const backend = await startBackend(clientDir)
   const listed = lengthenFeed(backend.dataDir, TOTAL + 20)
   const browser = await launch()
@@ -232,7 +234,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close()
     await backend.close()
-    rmSync(clientDir, { recursive: true, force: true })
+    if (!given) rmSync(clientDir, { recursive: true, force: true })
   }
 }
 

@@ -109,24 +109,29 @@ export function useSongFeed(onBanner: (url: string) => void) {
     timers.later(0, () => void api.GetsetVideoV(report).catch(() => undefined))
   }
 
-  /** The swiper chose slide i; its animation is still running. */
+  /**
+   * The swiper chose slide i; its animation is still running. The old song falls silent at once;
+   * the new one is loaded and the slides follow a task later, so that the touch's own task stays
+   * short (the transition has 500 ms to go).
+   */
   function onChange(i: number): void {
     state.lyricHeighttype = false
     state.canRefresh = false
-    state.current = i
-    home.slides(i)
     const song = home.homemusicdataList[i]
-    if (song && song.id !== home.homeplaymusicid) {
+    const moved = !!song && song.id !== home.homeplaymusicid
+    if (moved) {
       sendReport()
       if (home.homeAudioManager) home.homestopMusic()
       state.toggleType = true
+    } else home.homepauseSong()
+    timers.later(0, () => {
+      state.current = i
+      home.slides(i)
+      if (!moved) return home.homeLoading()
       // the next song waits in its player through the transition, whose end then only starts it
       home.homeloadSong(song)
       wordBtn()
-    } else {
-      home.homepauseSong()
-      home.homeLoading()
-    }
+    })
   }
 
   /** The swiper's animation to the current slide has ended. */
