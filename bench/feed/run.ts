@@ -166,6 +166,10 @@ async function main(): Promise<void> {
       const [early] = s.heaps
       const late = s.heaps[s.heaps.length - 1]
       say(`  ${late.after} vs ${early.after}: heap ${(late.bytes / early.bytes).toFixed(3)}×, nodes ${(late.nodes / early.nodes).toFixed(3)}×; target ≤ 1.1×`)
+      // the feed's list grows by one record a swipe once past its first pages: what a record weighs beside the growth
+      const grown = songs.slice(early.after, late.after)
+      const json = grown.reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r)), 0) / Math.max(1, grown.length)
+      say(`  heap growth per swipe ${((late.bytes - early.bytes) / Math.max(1, late.after - early.after) / 1024).toFixed(2)} KiB; one record of the list as JSON ${(json / 1024).toFixed(2)} KiB`)
       const media = (key: 'videos' | 'playing' | 'holding' | 'decoding') => {
         const xs = s.media.map((m) => m[key])
         return `before ${xs[0]}, over the swipes ${Math.min(...xs.slice(1))}–${Math.max(...xs.slice(1))}, after the last ${xs[xs.length - 1]}`
