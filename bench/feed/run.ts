@@ -201,6 +201,7 @@ async function main(): Promise<void> {
         say(`  swiped past before it sounded: ${r.silent} of ${r.lift.length} (counted as their whole stay)`)
         say(`  floor (transition + bare element in the same page) ${r.floor.toFixed(0)} ms; p95 ÷ floor ${(lift.p95 / r.floor).toFixed(2)}×; target ≤ 1.3× at a swipe a second`)
         say(`  fetched per swipe ${kib(r.bytes[0] ?? 0)}; one song on screen (audio, cover video, cover) median ${kib(summarize(r.songBytes).median)}`)
+        say(`  of it: ${Object.entries(r.byKind).map(([k, b]) => `${k} ${kib(b / Math.max(1, r.lift.length))}`).join(', ')}`)
       }
     }
 
