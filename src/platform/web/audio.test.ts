@@ -202,11 +202,11 @@ describe('sources loaded ahead', () => {
     expect(warm.take('https://cdn.test/2.mp3')?.getAttribute('src')).toBe('https://cdn.test/2.mp3')
   })
 
-  it('loads only the start ahead and no more than it plays once taken, and takes in the first song the page arrived with', async () => {
+  it('loads only the start ahead and the rest once taken, and takes in the first song the page arrived with', async () => {
     const warm = new WarmSources()
     const ready = warm.add('https://cdn.test/next.mp3')
     const next = warm.take('https://cdn.test/next.mp3')!
-    expect(next.preload).toBe('metadata')
+    expect(next.preload).toBe('auto')
     next.dispatchEvent(new Event('canplay'))
     await expect(ready).resolves.toBeUndefined()
     document.body.insertAdjacentHTML('afterbegin', '<audio id="kv-first-song" preload="none" src="https://cdn.test/first.mp3"></audio>')

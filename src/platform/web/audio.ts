@@ -17,9 +17,8 @@ export const FIRST_SONG_ELEMENT_ID = 'kv-first-song'
 /**
  * Sources loaded ahead in elements of their own; a player given one takes its element over. Only
  * the newest is kept: what is loaded ahead is the next song, and a newer one replaces it. Ahead
- * of its turn a song loads only its start (enough to begin playing). A player that takes it over
- * keeps it so: the browser then loads a little ahead of where it plays instead of the whole file
- * at once, which on a slow link would take the link from the next song's start.
+ * of its turn a song loads only its start (enough to begin playing); once a player takes it over
+ * it loads the rest.
  */
 export class WarmSources {
   private readonly els = new Map<string, HTMLAudioElement>()
@@ -54,6 +53,7 @@ export class WarmSources {
     const key = absolute(url)
     const el = this.els.get(key) ?? null
     this.els.delete(key)
+    if (el) el.preload = 'auto'
     return el
   }
 
