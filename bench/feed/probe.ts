@@ -57,6 +57,18 @@ export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
       probe.advanced.push({ src: el.currentSrc, t: performance.now(), bare: isBare(el) })
     }
   }
+  // elements started whose time has not been seen moving on their source yet: the only ones
+  // looked at every frame, so that the probe's own work per frame stays near nothing
+  const pending = new Set<HTMLMediaElement>()
+  let polling = false
+  const started = (el: HTMLMediaElement) => {
+    if (!everyFrame) return
+    pending.add(el)
+    if (!polling) {
+      polling = true
+      requestAnimationFrame(poll)
+    }
+  }
   const track = (el: HTMLMediaElement) => {
     if (tracked.has(el)) return
     tracked.add(el)
@@ -69,7 +81,10 @@ export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
   // elements given a source by script, and those the page arrived with, once they play
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (heard(this)) track(this)
+    if (heard(this)) {
+      track(this)
+      started(this)
+    }
     return play.call(this)
   }
   const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!
@@ -89,14 +104,15 @@ export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
     }
     return out
   }
-  const poll = () => {
-    for (const ref of refs) {
-      const el = ref.deref()
-      if (el && !el.paused) check(el)
+  function poll(): void {
+    for (const el of pending) {
+      if (!el.paused) check(el)
+      // a paused one is looked at again when it is played again
+      if (el.paused || (el.currentSrc && last.get(el) === el.currentSrc)) pending.delete(el)
     }
-    requestAnimationFrame(poll)
+    polling = pending.size > 0
+    if (polling) requestAnimationFrame(poll)
   }
-  if (everyFrame) requestAnimationFrame(poll)
   w.__media = () => {
     const els = live()
     return {
@@ -116,33 +132,42 @@ export const PROBE = ({ transitionMs, everyFrame }: ProbeOptions): void => {
   }).observe({ type: 'layout-shift' })
 
   // when the finger touched and left the screen (the event's own time, not when a busy page got
-  // round to it); the swiper then runs its transition
+  // round to it); the swiper then runs its transition. What the probe looks at besides waits for
+  // a task of its own, so that its work is not counted in the app's.
   // whether each cover was decoding before the swipe began: by the time the finger lifts, the
-  // swiper may already have started the one it moves to
+  // swiper may already have started the one it moves to (it does nothing to them on a touch start)
   const pausedAtStart = new WeakMap<HTMLVideoElement, boolean>()
   document.addEventListener(
     'touchstart',
     (e) => {
       probe.touchStarts.push(e.timeStamp)
-      for (const v of document.querySelectorAll('video')) pausedAtStart.set(v, v.paused)
+      setTimeout(() => {
+        for (const v of document.querySelectorAll('video')) pausedAtStart.set(v, v.paused)
+      }, 0)
     },
     true,
   )
   document.addEventListener('touchend', (e) => probe.touchEnds.push(e.timeStamp), true)
-  // once the swiper has handled the touch: the slide it is moving to, read from its own styles
-  // rather than by hit testing, which would cost the page a layout at the moment measured
+  // the slide the swiper is moving to, read from its own styles rather than by hit testing, which
+  // would cost the page a layout; then every frame of its video presented from there on, until
+  // the first one at or after the transition's end. The callbacks are asked for well before that
+  // end, so a page busy at the end delays only when they run, not the presentation times they
+  // carry (when frames were presented, not when the busy page got round to the callback).
   document.addEventListener('touchend', (e) => {
     const end = e.timeStamp + transitionMs
-    const track = document.querySelector<HTMLElement>('.swiper .track')
-    const to = /translate3d\(0px, calc\((-?[\d.]+)%/.exec(track?.style.transform ?? '')
-    const slide = [...(track?.children ?? [])].find((s) => (s as HTMLElement).style.top === `${-Number(to?.[1])}%`)
-    const video = slide?.querySelector('video')
-    probe.pausedAtTouch.push(video ? (pausedAtStart.get(video) ?? video.paused) : false)
     setTimeout(() => {
-      if (!video) probe.frames.push(Number.NaN)
-      // when the frame was handed to the screen, not when the busy page got round to the callback
-      else video.requestVideoFrameCallback((_now, frame) => probe.frames.push(frame.presentationTime - end))
-    }, Math.max(0, end - performance.now()))
+      const track = document.querySelector<HTMLElement>('.swiper .track')
+      const to = /translate3d\(0px, calc\((-?[\d.]+)%/.exec(track?.style.transform ?? '')
+      const slide = [...(track?.children ?? [])].find((s) => (s as HTMLElement).style.top === `${-Number(to?.[1])}%`)
+      const video = slide?.querySelector('video')
+      probe.pausedAtTouch.push(video ? (pausedAtStart.get(video) ?? video.paused) : false)
+      if (!video) return void probe.frames.push(Number.NaN)
+      const onFrame: VideoFrameRequestCallback = (_now, frame) => {
+        if (frame.presentationTime >= end) probe.frames.push(frame.presentationTime - end)
+        else video.requestVideoFrameCallback(onFrame)
+      }
+      video.requestVideoFrameCallback(onFrame)
+    }, 0)
   })
 }
 

@@ -6,7 +6,8 @@
 // feed's swipes at 4× CPU (first frame, sound, long tasks, video elements, heap), and opening the
 // comment sheet at 4× CPU (tap → first frame of the sheet, long tasks).
 //   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --videos 100
-//                          --only build|cold|visit|swipes|comments|slow|cpu|videos]
+//                          --only build|cold|visit|swipes|comments|slow|cpu|videos
+//                          --client DIR (a client built already, say of another commit, instead of this one's)]
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -93,8 +94,9 @@ function printCold(runs: ColdRun[]): void {
 }
 
 async function main(): Promise<void> {
-  say('building the client and starting the embedded backend…')
-  const clientDir = buildClient()
+  const given = arg('--client', '')
+  say(given ? `the client in ${given}; starting the embedded backend…` : 'building the client and starting the embedded backend…')
+  const clientDir = given || buildClient()
   const backend = await startBackend(clientDir)
   const listed = lengthenFeed(backend.dataDir, TOTAL + 20)
   const browser = await launch()
@@ -158,11 +160,16 @@ async function main(): Promise<void> {
       say(line('  bare paused preloaded video, play → frame', summarize(s.bareFrame), ' ms'))
       say('  target: p95 ≤ 50 ms from a paused, preloaded video')
       say(`long tasks (≥ 50 ms) over the whole session: ${s.longTasks} (${s.longTasksMeasured} in the measured swipes, longest ${s.longestTask.toFixed(0)} ms); target 0`)
+      say(`  during the benchmark's own work in the page (baselines, forced collections), not counted above: ${s.ownLongTasks}`)
       say(`layout shifts over ${Math.min(CLS_SWIPES, SWIPES)} swipes: CLS ${s.cls.toFixed(4)}; target ≤ 0.01`)
       say(`JS heap and DOM: ${s.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes, ${h.listeners} listeners`).join('; ')}`)
       const [early] = s.heaps
       const late = s.heaps[s.heaps.length - 1]
       say(`  ${late.after} vs ${early.after}: heap ${(late.bytes / early.bytes).toFixed(3)}×, nodes ${(late.nodes / early.nodes).toFixed(3)}×; target ≤ 1.1×`)
+      // the feed's list grows by one record a swipe once past its first pages: what a record weighs beside the growth
+      const grown = songs.slice(early.after, late.after)
+      const json = grown.reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r)), 0) / Math.max(1, grown.length)
+      say(`  heap growth per swipe ${((late.bytes - early.bytes) / Math.max(1, late.after - early.after) / 1024).toFixed(2)} KiB; one record of the list as JSON ${(json / 1024).toFixed(2)} KiB`)
       const media = (key: 'videos' | 'playing' | 'holding' | 'decoding') => {
         const xs = s.media.map((m) => m[key])
         return `before ${xs[0]}, over the swipes ${Math.min(...xs.slice(1))}–${Math.max(...xs.slice(1))}, after the last ${xs[xs.length - 1]}`
@@ -194,6 +201,7 @@ async function main(): Promise<void> {
         say(`  swiped past before it sounded: ${r.silent} of ${r.lift.length} (counted as their whole stay)`)
         say(`  floor (transition + bare element in the same page) ${r.floor.toFixed(0)} ms; p95 ÷ floor ${(lift.p95 / r.floor).toFixed(2)}×; target ≤ 1.3× at a swipe a second`)
         say(`  fetched per swipe ${kib(r.bytes[0] ?? 0)}; one song on screen (audio, cover video, cover) median ${kib(summarize(r.songBytes).median)}`)
+        say(`  of it: ${Object.entries(r.byKind).map(([k, b]) => `${k} ${kib(b / Math.max(1, r.lift.length))}`).join(', ')}`)
       }
     }
 
@@ -210,6 +218,7 @@ async function main(): Promise<void> {
       say(line('  feed', summarize(v.sound), ' ms'))
       say(line('  bare preloaded video, play → advancing', summarize(v.bareSound), ' ms'))
       say(`long tasks (≥ 50 ms) over the swipes: ${v.longTasks} (longest ${v.longestTask.toFixed(0)} ms); target 0`)
+      say(`  during the benchmark's own work in the page (baselines, forced collections), not counted above: ${v.ownLongTasks}`)
       const [early] = v.heaps
       const late = v.heaps[v.heaps.length - 1]
       say(`JS heap: ${v.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes`).join('; ')}; ${(late.bytes / early.bytes).toFixed(3)}×; target ≤ 1.1×`)
@@ -230,7 +239,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close()
     await backend.close()
-    rmSync(clientDir, { recursive: true, force: true })
+    if (!given) rmSync(clientDir, { recursive: true, force: true })
   }
 }
 

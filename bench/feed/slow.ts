@@ -15,7 +15,11 @@ export interface SlowRun {
   /** bytes fetched over the swipes, shared out among them, and the bytes of each song arrived at (audio, cover video, cover) */
   bytes: number[]
   songBytes: number[]
+  /** the bytes fetched over the swipes by what they were: the songs, the cover videos, pictures, the rest */
+  byKind: Record<string, number>
 }
+
+const kindOf = (url: string) => (/\.mp3(\?|$)/.test(url) ? 'songs' : /\.(webm|mp4)(\?|$)/.test(url) ? 'cover videos' : /\.(jpe?g|png|gif|webp|svg)(\?|$)/.test(url) ? 'pictures' : 'the rest')
 
 const BARE_STARTS = 3
 
@@ -46,7 +50,7 @@ export async function slowRun(browser: Browser, url: string, songs: FeedSong[], 
   const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
   await ctx.close()
 
-  const out: SlowRun = { lift: [], silent: 0, floor: TRANSITION_MS + bare.sort((a, b) => a - b)[1], bytes: [], songBytes: [] }
+  const out: SlowRun = { lift: [], silent: 0, floor: TRANSITION_MS + bare.sort((a, b) => a - b)[1], bytes: [], songBytes: [], byKind: {} }
   lifts.forEach((at, k) => {
     const song = songs[k + 1]
     const next = lifts[k + 1] ?? at + everyMs
@@ -58,6 +62,8 @@ export async function slowRun(browser: Browser, url: string, songs: FeedSong[], 
     out.songBytes.push([song.songLink, song.image_gif_video, song.image_url].reduce((n, u) => n + (sizes.get(pathOf(u)) ?? 0), 0))
   })
   const all = bytesBetween(net.requests, 0, Number.POSITIVE_INFINITY, (u) => !u.includes('bare='))
+  for (const kind of ['songs', 'cover videos', 'pictures', 'the rest'])
+    out.byKind[kind] = bytesBetween(net.requests, 0, Number.POSITIVE_INFINITY, (u) => !u.includes('bare=') && kindOf(u) === kind)
   out.bytes = lifts.map(() => all / lifts.length)
   return out
 }

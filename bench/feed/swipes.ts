@@ -12,6 +12,13 @@ import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } f
  */
 export const DWELL_MS = 2000
 export const DWELL_JITTER_MS = 100
+/**
+ * After a measured swipe the baselines wait this long, past the app's own deferred work (its
+ * slides are rebuilt in an idle moment at most 1.25 s after the transition), so that neither
+ * holds up the other; the rest of the stay follows them, at least this long
+ */
+export const SETTLE_MS = 1500
+export const QUIET_MS = 400
 /** the swipes after the measured ones only wait for the song to sound and this much */
 export const QUICK_DWELL_MS = 300
 /** the swiper's transition: the new song is due when it ends */
@@ -39,8 +46,13 @@ export interface SwipeFigures {
   /** how many of the videos moved to were paused when the finger touched the screen */
   pausedAtTouch: number
   bareFrame: number[]
-  /** long tasks from the first swipe to the end of the session, and in the measured part */
+  /**
+   * long tasks from the first swipe to the end of the session, and in the measured part; those of
+   * the benchmark's own work in the page (baselines, forced collections for the heap) are counted
+   * apart, in `ownLongTasks`
+   */
   longTasks: number
+  ownLongTasks: number
   longTasksMeasured: number
   longestTask: number
   cls: number
@@ -52,6 +64,27 @@ export interface SwipeFigures {
 
 export const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
 export const mediaOf = (page: Page) => page.evaluate(() => (window as unknown as { __media: () => MediaCount }).__media())
+
+/** Spans of page time (ms) taken by the benchmark's own work in the page. */
+export type Own = [number, number][]
+
+/** Runs some of the benchmark's own work in the page and notes when, so that its long tasks are not put down to the app. */
+export async function aside<T>(page: Page, own: Own, work: () => Promise<T>): Promise<T> {
+  const from = await page.evaluate(() => performance.now())
+  try {
+    return await work()
+  } finally {
+    // a task the work started may end a little after it is done
+    own.push([from, (await page.evaluate(() => performance.now())) + 50])
+  }
+}
+
+/** Long tasks after `from`, those overlapping the benchmark's own work apart. */
+export function longTasksOf(p: Probe, from: number, own: Own): { app: Probe['longTasks']; own: number } {
+  const after = p.longTasks.filter((t) => t.start + t.duration > from)
+  const mine = (t: Probe['longTasks'][number]) => own.some(([a, b]) => t.start < b && t.start + t.duration > a)
+  return { app: after.filter((t) => !mine(t)), own: after.filter(mine).length }
+}
 
 export async function heap(cdp: CDPSession, after: number): Promise<SwipeFigures['heaps'][number]> {
   await cdp.send('HeapProfiler.collectGarbage')
@@ -69,17 +102,22 @@ export async function swipe(cdp: CDPSession, step: number): Promise<void> {
 
 /** Swipes on and waits until the item at `link` sounds after the finger lifted and a frame of its video is seen. */
 export async function swipeUntilHeard(page: Page, cdp: CDPSession, link: string): Promise<void> {
-  const before = await probeOf(page)
+  const before = await page.evaluate(() => {
+    const p = (window as unknown as { __probe: Probe }).__probe
+    return { ends: p.touchEnds.length, frames: p.frames.length, advanced: p.advanced.length }
+  })
   await swipe(cdp, 1)
+  // looked at from time to time rather than every frame, and only at what is new: the page's
+  // frames during the swipe are the app's
   await page.waitForFunction(
-    ([want, e, f]) => {
+    ([want, b]) => {
       const p = (window as unknown as { __probe: Probe }).__probe
-      const lift = p.touchEnds[e]
+      const lift = p.touchEnds[b.ends]
       const path = new URL(want, location.href).pathname
-      return lift !== undefined && p.frames.length > f && p.advanced.some((a) => !a.bare && a.t > lift && new URL(a.src).pathname === path)
+      return lift !== undefined && p.frames.length > b.frames && p.advanced.slice(b.advanced).some((a) => !a.bare && a.t > lift && new URL(a.src).pathname === path)
     },
-    [link, before.touchEnds.length, before.frames.length] as const,
-    { timeout: 30_000 },
+    [link, before] as const,
+    { timeout: 30_000, polling: 50 },
   )
 }
 
@@ -112,6 +150,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     pausedAtTouch: 0,
     bareFrame: [],
     longTasks: 0,
+    ownLongTasks: 0,
     longTasksMeasured: 0,
     longestTask: 0,
     cls: 0,
@@ -120,14 +159,19 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
   }
   let firstStart = Number.NaN
   let measuredEnd = Number.NaN
+  const own: Own = []
   for (let i = 1; i <= total && i < songs.length; i++) {
     const song = songs[i]
     const measuring = i <= measured
     if (measuring) {
-      out.bareAudio.push(await page.evaluate(BARE_SOUND, ownCopy(song.songLink, i)))
-      out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(song.image_gif_video, i)))
       // a listener stays a moment on each song before swiping on
-      await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)
+      const stay = Date.now() + DWELL_MS + Math.random() * DWELL_JITTER_MS
+      await page.waitForTimeout(SETTLE_MS)
+      await aside(page, own, async () => {
+        out.bareAudio.push(await page.evaluate(BARE_SOUND, ownCopy(song.songLink, i)))
+        out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(song.image_gif_video, i)))
+      })
+      await page.waitForTimeout(Math.max(QUIET_MS, stay - Date.now()))
     } else await page.waitForTimeout(QUICK_DWELL_MS)
     await swipeUntilHeard(page, cdp, song.songLink)
     if (measuring) {
@@ -146,14 +190,18 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
         out.cls = after.shifts.filter((s) => !s.input && s.t >= firstStart).reduce((n, s) => n + s.value, 0)
     }
     out.media.push(await mediaOf(page))
-    if (HEAP_AT.includes(i) && i < total) out.heaps.push(await heap(cdp, i))
+    if (HEAP_AT.includes(i) && i < total) {
+      await page.waitForTimeout(SETTLE_MS)
+      out.heaps.push(await aside(page, own, () => heap(cdp, i)))
+    }
   }
   await page.waitForTimeout(1500)
   const last = await probeOf(page)
-  const tasks = last.longTasks.filter((t) => t.start + t.duration > firstStart)
-  out.longTasks = tasks.length
-  out.longTasksMeasured = tasks.filter((t) => t.start < measuredEnd).length
-  out.longestTask = Math.max(0, ...tasks.map((t) => t.duration))
+  const tasks = longTasksOf(last, firstStart, own)
+  out.longTasks = tasks.app.length
+  out.ownLongTasks = tasks.own
+  out.longTasksMeasured = tasks.app.filter((t) => t.start < measuredEnd).length
+  out.longestTask = Math.max(0, ...tasks.app.map((t) => t.duration))
   out.heaps.push(await heap(cdp, Math.min(total, songs.length - 1)))
   await ctx.close()
   return out

@@ -4,7 +4,23 @@
 import type { Browser, Page } from 'playwright-core'
 import { context, throttle } from './browser'
 import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount } from './probe'
-import { DWELL_JITTER_MS, DWELL_MS, heap, mediaOf, probeOf, QUICK_DWELL_MS, soundedAt, swipeUntilHeard, TRANSITION_MS, type SwipeFigures } from './swipes'
+import {
+  aside,
+  DWELL_JITTER_MS,
+  DWELL_MS,
+  heap,
+  longTasksOf,
+  mediaOf,
+  probeOf,
+  QUICK_DWELL_MS,
+  QUIET_MS,
+  SETTLE_MS,
+  soundedAt,
+  swipeUntilHeard,
+  TRANSITION_MS,
+  type Own,
+  type SwipeFigures,
+} from './swipes'
 
 /** the swipes after which the heap is counted, besides the last */
 const HEAP_AT = [10]
@@ -22,6 +38,8 @@ export interface VideoSwipeFigures {
   frame: number[]
   bareFrame: number[]
   longTasks: number
+  /** those of the benchmark's own work in the page */
+  ownLongTasks: number
   longestTask: number
   heaps: SwipeFigures['heaps']
   media: MediaCount[]
@@ -44,15 +62,20 @@ export async function videoSwipeSession(browser: Browser, url: string, videos: F
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Performance.enable')
-  const out: VideoSwipeFigures = { sound: [], bareSound: [], frame: [], bareFrame: [], longTasks: 0, longestTask: 0, heaps: [], media: [await mediaOf(page)] }
+  const out: VideoSwipeFigures = { sound: [], bareSound: [], frame: [], bareFrame: [], longTasks: 0, ownLongTasks: 0, longestTask: 0, heaps: [], media: [await mediaOf(page)] }
   let firstStart = Number.NaN
+  const own: Own = []
   for (let i = 1; i <= total && i < videos.length; i++) {
     const video = videos[i]
     const measuring = i <= measured
     if (measuring) {
-      out.bareSound.push(await page.evaluate(BARE_SOUND, { source: ownCopy(video.image_gif_video, i), kind: 'video' as const }))
-      out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(video.image_gif_video, i)))
-      await page.waitForTimeout(DWELL_MS + Math.random() * DWELL_JITTER_MS)
+      const stay = Date.now() + DWELL_MS + Math.random() * DWELL_JITTER_MS
+      await page.waitForTimeout(SETTLE_MS)
+      await aside(page, own, async () => {
+        out.bareSound.push(await page.evaluate(BARE_SOUND, { source: ownCopy(video.image_gif_video, i), kind: 'video' as const }))
+        out.bareFrame.push(await page.evaluate(BARE_VIDEO, ownCopy(video.image_gif_video, i)))
+      })
+      await page.waitForTimeout(Math.max(QUIET_MS, stay - Date.now()))
     } else await page.waitForTimeout(QUICK_DWELL_MS)
     await swipeUntilHeard(page, cdp, video.image_gif_video)
     if (measuring) {
@@ -64,13 +87,16 @@ export async function videoSwipeSession(browser: Browser, url: string, videos: F
       if (i === 1) firstStart = after.touchStarts[after.touchStarts.length - 1]
     }
     out.media.push(await mediaOf(page))
-    if (HEAP_AT.includes(i) && i < total) out.heaps.push(await heap(cdp, i))
+    if (HEAP_AT.includes(i) && i < total) {
+      await page.waitForTimeout(SETTLE_MS)
+      out.heaps.push(await aside(page, own, () => heap(cdp, i)))
+    }
   }
   await page.waitForTimeout(1500)
-  const last = await probeOf(page)
-  const tasks = last.longTasks.filter((t) => t.start + t.duration > firstStart)
-  out.longTasks = tasks.length
-  out.longestTask = Math.max(0, ...tasks.map((t) => t.duration))
+  const tasks = longTasksOf(await probeOf(page), firstStart, own)
+  out.longTasks = tasks.app.length
+  out.ownLongTasks = tasks.own
+  out.longestTask = Math.max(0, ...tasks.app.map((t) => t.duration))
   out.heaps.push(await heap(cdp, Math.min(total, videos.length - 1)))
   await ctx.close()
   return out

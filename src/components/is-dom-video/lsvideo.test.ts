@@ -119,6 +119,28 @@ describe('the video element', () => {
     expect(calls).toContain('play:dom-html-video_4')
   })
 
+  it('a song feed cover leaving the screen stops, also when its song stopped first (a swipe’s order)', async () => {
+    const home = useHomeMusicStore()
+    home.homeinitializeAudio()
+    const w = mount(Lsvideo, { props: { variant: 'songFeed', src: 'cover.mp4', videogifid: 6, autoplay: true, loop: true } })
+    await settle()
+    void home.homeplaySong(song(6) as never)
+    await settle()
+    home.homepauseSong()
+    await settle()
+    home.homeplayMusic()
+    await settle()
+    const el = w.get('video').element as HTMLVideoElement
+    expect(el.paused).toBe(false)
+    home.homestopMusic()
+    await settle()
+    // the cover keeps moving under a stopped song until its slide leaves
+    expect(el.paused).toBe(false)
+    await w.setProps({ autoplay: false })
+    await settle()
+    expect(el.paused).toBe(true)
+  })
+
   it('a song feed cover off screen waits paused, plays when its slide comes on screen and keeps its element', async () => {
     const home = useHomeMusicStore()
     home.homeinitializeAudio()
@@ -138,9 +160,10 @@ describe('the video element', () => {
     await w.setProps({ autoplay: false })
     await settle()
     expect(calls).toEqual(['play:dom-html-video_5', 'pause:dom-html-video_5'])
-    // a new loaded song rebuilds nothing the element would be lost to
+    // a new loaded song rebuilds nothing the element would be lost to, and one off screen does not look for it
     void home.homeplaySong(song(2) as never)
     await settle()
     expect(w.get('video').element).toBe(el)
+    expect((w.vm as unknown as { videoSrc: string }).videoSrc).toBe('')
   })
 })

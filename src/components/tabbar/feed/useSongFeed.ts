@@ -13,6 +13,8 @@ import { createFeedPages } from './feedPages'
 import { usePullRefresh } from './usePullRefresh'
 
 export const RESUME_DELAY_MS = 1000
+/** after a swipe, the longest the background waits for an idle moment */
+const BANNER_WAIT_MS = 1000
 
 export interface FeedState {
   imgurl: string
@@ -107,24 +109,29 @@ export function useSongFeed(onBanner: (url: string) => void) {
     timers.later(0, () => void api.GetsetVideoV(report).catch(() => undefined))
   }
 
-  /** The swiper chose slide i; its animation is still running. */
+  /**
+   * The swiper chose slide i; its animation is still running. The old song falls silent at once;
+   * the new one is loaded and the slides follow a task later, so that the touch's own task stays
+   * short (the transition has 500 ms to go).
+   */
   function onChange(i: number): void {
     state.lyricHeighttype = false
     state.canRefresh = false
-    state.current = i
-    home.slides(i)
     const song = home.homemusicdataList[i]
-    if (song && song.id !== home.homeplaymusicid) {
+    const moved = !!song && song.id !== home.homeplaymusicid
+    if (moved) {
       sendReport()
       if (home.homeAudioManager) home.homestopMusic()
       state.toggleType = true
+    } else home.homepauseSong()
+    timers.later(0, () => {
+      state.current = i
+      home.slides(i)
+      if (!moved) return home.homeLoading()
       // the next song waits in its player through the transition, whose end then only starts it
       home.homeloadSong(song)
       wordBtn()
-    } else {
-      home.homepauseSong()
-      home.homeLoading()
-    }
+    })
   }
 
   /** The swiper's animation to the current slide has ended. */
@@ -142,9 +149,12 @@ export function useSongFeed(onBanner: (url: string) => void) {
       if (disposed) return
       if (state.current === list.length - 1) void loadMore()
       else if (pages.status !== 'done') topUp()
-      setBanner(song)
       wordBtn()
     })
+    // the background behind the whole tab is painted again: not while the new cover starts moving
+    const done = () => !disposed && setBanner(home.homemusicdataList[state.current])
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: BANNER_WAIT_MS })
+    else timers.later(0, done)
   }
 
   const pull = usePullRefresh(state, {

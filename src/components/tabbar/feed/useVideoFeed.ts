@@ -123,7 +123,10 @@ export function useVideoFeed() {
     if (list.length - (at + 1) <= state.preloadRange) void loadMore()
   }
 
-  /** The swiper chose slide i; its animation is still running, and the video there starts now. */
+  /**
+   * The swiper chose slide i; its animation is still running. The video left pauses and the one
+   * there starts each a task after the touch, so that no one task holds the whole swipe's work.
+   */
   function onChange(i: number): void {
     state.canRefresh = false
     state.current = i
@@ -131,9 +134,11 @@ export function useVideoFeed() {
     const video = store.homevideodataList[i]
     if (!video) return
     if (video.id !== state.currentVideoId && state.currentVideoId !== null) reportLeft(state.currentVideoId)
-    pauseAllVideos()
-    state.isManuallyPaused = false
-    playVideo(video)
+    timers.later(0, () => {
+      pauseAllVideos()
+      state.isManuallyPaused = false
+      timers.later(0, () => state.current === i && playVideo(video))
+    })
   }
 
   function onAnimationFinish(): void {

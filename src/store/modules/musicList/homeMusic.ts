@@ -57,21 +57,19 @@ export const useHomeMusicStore = defineStore('homeMusic', {
     sethomefinishesnum(n: number) {
       this.homefinishesnum = n
     },
+    // the marks change in place: a copy of every song's mark per change is garbage that grows with
+    // the list, and wakes every slide's reader instead of the one song's
     setMusicLoadingState({ musicId, isLoading }: MusicMark) {
-      this.musicLoadingStates = { ...this.musicLoadingStates, [musicId]: !!isLoading }
+      this.musicLoadingStates[musicId] = !!isLoading
     },
     setMusicPlayingState({ musicId, isPlaying }: MusicMark) {
-      this.musicPlayingStates = { ...this.musicPlayingStates, [musicId]: !!isPlaying }
+      this.musicPlayingStates[musicId] = !!isPlaying
     },
     setMultipleMusicStates(marks: Record<number, { isLoading?: boolean; isPlaying?: boolean }>) {
-      const loading = { ...this.musicLoadingStates }
-      const playing = { ...this.musicPlayingStates }
       for (const [id, mark] of Object.entries(marks)) {
-        if (mark.isLoading !== undefined) loading[Number(id)] = mark.isLoading
-        if (mark.isPlaying !== undefined) playing[Number(id)] = mark.isPlaying
+        if (mark.isLoading !== undefined) this.musicLoadingStates[Number(id)] = mark.isLoading
+        if (mark.isPlaying !== undefined) this.musicPlayingStates[Number(id)] = mark.isPlaying
       }
-      this.musicLoadingStates = loading
-      this.musicPlayingStates = playing
     },
 
     homeinitBackgroundAudioManager() {
