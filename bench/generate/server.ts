@@ -25,6 +25,13 @@ const user = await app.repos.users.byPhone(DEMO_PHONES[0] as string)
 if (!user) throw new Error('the benchmark database has no demo users')
 const token = await app.repos.sessions.create(user.id)
 await app.listen({ port: 0, host: '127.0.0.1' })
+// the runner learns of each finished song here instead of polling the API it measures
+const finish = app.repos.generation.finish
+app.repos.generation.finish = async (...args) => {
+  const id = await finish(...args)
+  process.send?.({ finished: args[1].title })
+  return id
+}
 const target: GenerateTarget = { port: (app.server.address() as AddressInfo).port, token, uid: user.id, dataDir: settings.dataDir }
 process.send?.(target)
 process.once('SIGTERM', () => {

@@ -4,6 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
+import { idleLauncher } from '../media/ffmpeg'
 import { makeTitle, timeTag } from '../media/lyrics'
 import { TaskPool } from '../media/pool'
 import { hashString, makeRng, mixSeed } from '../media/prng'
@@ -48,8 +49,13 @@ export function songPlan(r: SongRequest) {
   return { seed, style, duration, title, lines: lyricLines(r, title, style) }
 }
 
-export function embeddedPoolSize(): number {
-  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))
+/**
+ * Beside the API the pool leaves most cores free: idle-class threads give way to a request at
+ * once, but they still share the caches and memory of every core they run on.
+ */
+export function embeddedPoolSize(besideApi: boolean): number {
+  const cores = availableParallelism()
+  return Math.max(1, besideApi ? Math.min(8, Math.floor(cores / 4)) : cores - 1)
 }
 
 /** one song made on this machine: its synthesis and drawing on the pool's threads, its encoding in ffmpeg */
@@ -91,13 +97,21 @@ export class EmbeddedGenerator implements Generator {
   private nextId = 1
   private readonly pending = new Map<number, { report: Report; resolve: (s: GeneratedSong) => void; reject: (e: Error) => void }>()
 
-  constructor(private readonly outDir: string) {}
+  constructor(
+    private readonly outDir: string,
+    private readonly threads: number,
+  ) {}
 
   private process(): ChildProcess {
     if (this.child) return this.child
     const typescript = import.meta.url.endsWith('.ts')
     const entry = fileURLToPath(new URL(typescript ? './mediaProcess.ts' : './mediaProcess.js', import.meta.url))
-    const child = fork(entry, [], { execArgv: typescript ? ['--import', 'tsx'] : [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const [launcher, ...launchArgs] = idleLauncher() ?? []
+    const child = fork(entry, [String(this.threads)], {
+      ...(launcher ? { execPath: launcher } : {}),
+      execArgv: [...(launcher ? [...launchArgs, process.execPath] : []), ...(typescript ? ['--import', 'tsx'] : [])],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
     child.on('message', (msg: MediaReply) => {
       const p = this.pending.get(msg.id)
       if (!p) return

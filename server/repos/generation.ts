@@ -102,20 +102,54 @@ export function generationRepo(db: Db, now: () => number) {
         .execute()
     },
 
-    /** the finished song and its task's end, together */
-    finish(id: number, song: NewSong, challengeId: number | null): Promise<number> {
+    /**
+     * Takes a task that the queue handed out, whoever held it before; undefined once it has ended.
+     * Counts the attempt as a claim does.
+     */
+    take(id: number, leaseMs: number): Promise<TaskRow | undefined> {
+      const t = now()
+      return db
+        .updateTable('generation_tasks')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until: t + leaseMs, updated_at: t }))
+        .where('id', '=', id)
+        .where('state', 'in', RUNNING)
+        .returningAll()
+        .executeTakeFirst()
+    },
+
+    /** tasks still to run that no runner holds: queued ones whose wait is over, and those whose runner went silent */
+    async unheld(): Promise<number[]> {
+      const rows = await db
+        .selectFrom('generation_tasks')
+        .select('id')
+        .where('state', 'in', RUNNING)
+        .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now())]))
+        .orderBy('id')
+        .limit(1000)
+        .execute()
+      return rows.map((r) => r.id)
+    },
+
+    /**
+     * The finished song and its task's end, together. A task that ended meanwhile (a runner
+     * thought gone came back) keeps its one song: undefined then.
+     */
+    finish(id: number, song: NewSong, challengeId: number | null): Promise<number | undefined> {
       return inTransaction(db, async (trx) => {
         const t = now()
+        const ended = await trx
+          .updateTable('generation_tasks')
+          .set({ state: 'complete', progress: '100%', error: '', lease_until: null, updated_at: t, finished_at: t })
+          .where('id', '=', id)
+          .where('state', 'in', RUNNING)
+          .executeTakeFirst()
+        if (!Number(ended.numUpdatedRows)) return undefined
         const songId = (await trx.insertInto('songs').values(song).returning('id').executeTakeFirstOrThrow()).id
         if (challengeId) {
           const open = await trx.selectFrom('challenges').select('id').where('id', '=', challengeId).executeTakeFirst()
           if (open) await trx.insertInto('challenge_entries').values({ challenge_id: challengeId, song_id: songId, created_at: t }).execute()
         }
-        await trx
-          .updateTable('generation_tasks')
-          .set({ state: 'complete', progress: '100%', error: '', song_id: songId, lease_until: null, updated_at: t, finished_at: t })
-          .where('id', '=', id)
-          .execute()
+        await trx.updateTable('generation_tasks').set({ song_id: songId }).where('id', '=', id).execute()
         return songId
       })
     },
