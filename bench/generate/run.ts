@@ -54,7 +54,7 @@ let titleNo = 0
 async function request(style: string): Promise<SongRequest> {
   const title = `晚风${++titleNo}`
   const lyric = (await call<string>('auth/getAiLyric', { title })).data
-  return { mode: 'custom', idea: '', title, lyric, style, tags: '', instrumental: false, model: 'chirp-v4', videoUrl: '' }
+  return { mode: 'custom', idea: '', title, lyric, style, tags: '', instrumental: false, model: 'chirp-v4', videoUrl: '', videoFile: '' }
 }
 
 const finished: string[] = []

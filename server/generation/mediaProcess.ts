@@ -10,7 +10,7 @@ const tasks = new TaskPool(Number(process.argv[2]) || embeddedPoolSize(true))
 const send = (msg: MediaReply) => process.send?.(msg)
 
 process.on('message', (msg: MediaRequest) => {
-  makeSong(msg.job, msg.outDir, tasks, async (state, progress) => {
+  makeSong(msg.job, msg.dirs, tasks, async (state, progress) => {
     send({ id: msg.id, report: { state, progress } })
   }).then(
     (song) => send({ id: msg.id, song }),

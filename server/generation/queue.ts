@@ -79,7 +79,7 @@ export class TaskWorker {
     this.worker = new Worker<TaskJob>(QUEUE_NAME, (job) => this.run(job.data.taskId), {
       connection,
       prefix,
-      concurrency: opts.concurrency,
+      concurrency: Math.max(1, opts.concurrency),
       lockDuration: opts.lockMs,
       stalledInterval: opts.lockMs,
       // the task's own attempts decide when it fails; a job may stall as often as it takes

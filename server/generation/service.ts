@@ -6,6 +6,7 @@
 import type { Repos } from '../repos/index'
 import type { RunningState, TaskRow } from '../repos/generation'
 import { join } from 'node:path'
+import { keyOfPath, storageDir } from '../routes/storage'
 import type { ServerSettings } from '../settings'
 import { EmbeddedGenerator, embeddedPoolSize } from './embedded'
 import { FinalFailure, type Generator, type SongRequest } from './generator'
@@ -47,6 +48,7 @@ export function requestOf(t: TaskRow): SongRequest {
     instrumental: t.make_instrumental === 1,
     model: t.mv_version,
     videoUrl: t.video_url,
+    videoFile: '',
   }
 }
 
@@ -55,7 +57,19 @@ export function generatorFor(settings: ServerSettings, besideApi: boolean): Gene
   const dir = join(settings.dataDir, 'generated')
   const { generation } = settings
   if (generation.serviceUrl && generation.serviceKey) return new RemoteGenerator(generation, dir)
-  return new EmbeddedGenerator(dir, generation.threads ?? embeddedPoolSize(besideApi))
+  return new EmbeddedGenerator({ generated: dir, uploads: storageDir(settings.dataDir) }, generation.threads ?? embeddedPoolSize(besideApi))
+}
+
+/** the stored file of a local creation's video, when it is still the creator's upload */
+async function uploadedVideo(repos: Repos, task: TaskRow): Promise<string> {
+  let key: string | null = null
+  try {
+    key = keyOfPath(new URL(task.video_url).pathname)
+  } catch {
+    return ''
+  }
+  const object = key ? await repos.storage.object(key) : undefined
+  return object && object.user_id === task.user_id ? object.file_name : ''
 }
 
 export const GENERATED_PREFIX = '/generated/'
@@ -81,8 +95,11 @@ export async function runTask(repos: Repos, generator: Generator, opts: RunOptio
     }).catch(() => {})
   }, Math.max(100, opts.leaseMs / 3))
   try {
+    const request = requestOf(task)
+    // a local creation is made from the video it names, which is the creator's own upload
+    if (request.mode === 'local') request.videoFile = await uploadedVideo(repos, task)
     const song = await generator.generate(
-      { taskId: task.id, request: requestOf(task), externalId: task.external_id },
+      { taskId: task.id, request, externalId: task.external_id },
       (state, progress, externalId) => repos.generation.advance(task.id, state, progress, opts.leaseMs, externalId),
     )
     await repos.generation.finish(
