@@ -7,7 +7,8 @@ import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { songPlan } from '../../server/generation/embedded'
+import { embeddedPoolSize, songPlan } from '../../server/generation/embedded'
+import { idleLauncher } from '../../server/media/ffmpeg'
 import type { SongRequest } from '../../server/generation/generator'
 import { probeMedia } from '../../server/media/probe'
 import { composeSong } from '../../server/media/synth/compose'
@@ -132,9 +133,27 @@ async function p99(path: string, body: string, seconds = LOAD_SECONDS, connectio
 const queryBody = `uid=${t.uid}`
 const feedBody = `uid=${t.uid}&page=1`
 const loads = { idle: [] as number[], busy: [] as number[] }
+const stalls = { idle: [] as number[], busy: [] as number[] }
+/** the server's event-loop delay over a window, in µs: its p99 */
+function loopDelay(): () => Promise<number> {
+  child.send({ loop: 'start' })
+  return () =>
+    new Promise((resolve) => {
+      const on = (m: { loopP99?: number }) => {
+        if (m.loopP99 === undefined) return
+        child.off('message', on)
+        resolve(m.loopP99)
+      }
+      child.on('message', on)
+      child.send({ loop: 'stop' })
+    })
+}
 const bothP99 = async (when: keyof typeof loads) => {
   loads[when].push(loadavg()[0])
-  return Promise.all([p99('auth/queryTask', queryBody), p99('auth/getMusicList', feedBody)])
+  const stop = loopDelay()
+  const r = await Promise.all([p99('auth/queryTask', queryBody), p99('auth/getMusicList', feedBody)])
+  stalls[when].push(await stop())
+  return r
 }
 
 const single: number[] = []
@@ -149,6 +168,7 @@ const all: Made[] = []
 try {
   await bothP99('idle')
   loads.idle.length = 0
+  stalls.idle.length = 0
   for (let round = 0; round < ROUNDS; round++) {
     idle.push(await bothP99('idle'))
     if (!API_ONLY) {
@@ -194,6 +214,9 @@ for (const [i, name] of ['queryTask', 'feed list'].entries()) {
   const ms = (us: number) => (us / 1000).toFixed(2)
   console.log(`  ${name.padEnd(10)} p99 idle ${ms(med(idle.map((x) => x[i])))} ms, while five generate ${ms(med(busy.map((x) => x[i])))} ms  (ratio median ${med(ratios).toFixed(2)}×, rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})`)
 }
+console.log(`  server event-loop delay p99 (its thread kept from requests) idle ${(med(stalls.idle) / 1000).toFixed(2)} ms, while five generate ${(med(stalls.busy) / 1000).toFixed(2)} ms`)
 const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`
+const threads = Number(process.env.KAVIMU_GENERATION_THREADS) || embeddedPoolSize(true)
+console.log(`  generator: ${threads} synthesis threads (KAVIMU_GENERATION_THREADS), ${idleLauncher() ? 'in the idle scheduling class' : 'at nice 19 (no chrt)'}`)
 console.log(`  machine: ${availableParallelism()} cores; load average (1 min) before the idle figures ${range(loads.idle)}, before the busy ones ${range(loads.busy)}; node ${process.version}`)
 console.log(`  again: npm run bench:generate [-- --api-only] (BENCH_ROUNDS=${ROUNDS}); figures from a busy machine lean on its load`)

@@ -1,6 +1,7 @@
 // The backend for the generation benchmark: the real server on a fresh, seeded data folder, with
 // a session of a demo user. Reports its port, data folder and session over IPC.
 import type { AddressInfo } from 'node:net'
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { buildServer } from '../../server/app'
 import { openDatabase } from '../../server/db/index'
@@ -34,6 +35,18 @@ app.repos.generation.finish = async (...args) => {
 }
 const target: GenerateTarget = { port: (app.server.address() as AddressInfo).port, token, uid: user.id, dataDir: settings.dataDir }
 process.send?.(target)
+// the server's own event loop over a measured window: how long its thread was kept from requests
+let loop: IntervalHistogram | null = null
+process.on('message', (m: { loop?: 'start' | 'stop' }) => {
+  if (m.loop === 'start') {
+    loop = monitorEventLoopDelay({ resolution: 5 })
+    loop.enable()
+  } else if (m.loop === 'stop' && loop) {
+    loop.disable()
+    process.send?.({ loopP99: loop.percentile(99) / 1000, loopMax: loop.max / 1000 })
+    loop = null
+  }
+})
 process.once('SIGTERM', () => {
   app.close().then(() => process.exit(0), () => process.exit(1))
 })

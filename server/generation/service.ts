@@ -86,8 +86,8 @@ export async function runTask(repos: Repos, generator: Generator, opts: RunOptio
     return
   }
   // the lease lives while the generator works, even between its reports
-  const renew = setInterval(() => {
-    if (stopped()) return
+  const renew: NodeJS.Timeout = setInterval(() => {
+    if (stopped()) return clearInterval(renew)
     void repos.generation.get(task.id).then((t) => {
       if (t && t.state !== 'complete' && t.state !== 'failed') {
         return repos.generation.advance(task.id, t.state as RunningState, t.progress, opts.leaseMs)
