@@ -133,16 +133,26 @@ async function p99(path: string, body: string, seconds = LOAD_SECONDS, connectio
 const queryBody = `uid=${t.uid}`
 const feedBody = `uid=${t.uid}&page=1`
 const loads = { idle: [] as number[], busy: [] as number[] }
-const stalls = { idle: [] as number[], busy: [] as number[] }
-/** the server's event-loop delay over a window, in µs: its p99 */
-function loopDelay(): () => Promise<number> {
+interface ServerWindow {
+  /** µs */
+  loopP99: number
+  /** the generator's database writes: how many, their time in all, the longest (ms) */
+  writes: number
+  writeMs: number
+  writeMax: number
+  /** the kind of the longest */
+  slowest: string
+}
+const stalls = { idle: [] as ServerWindow[], busy: [] as ServerWindow[] }
+/** what the server's thread did over a window */
+function loopDelay(): () => Promise<ServerWindow> {
   child.send({ loop: 'start' })
   return () =>
     new Promise((resolve) => {
-      const on = (m: { loopP99?: number }) => {
+      const on = (m: Partial<ServerWindow>) => {
         if (m.loopP99 === undefined) return
         child.off('message', on)
-        resolve(m.loopP99)
+        resolve(m as ServerWindow)
       }
       child.on('message', on)
       child.send({ loop: 'stop' })
@@ -214,7 +224,10 @@ for (const [i, name] of ['queryTask', 'feed list'].entries()) {
   const ms = (us: number) => (us / 1000).toFixed(2)
   console.log(`  ${name.padEnd(10)} p99 idle ${ms(med(idle.map((x) => x[i])))} ms, while five generate ${ms(med(busy.map((x) => x[i])))} ms  (ratio median ${med(ratios).toFixed(2)}×, rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})`)
 }
-console.log(`  server event-loop delay p99 (its thread kept from requests) idle ${(med(stalls.idle) / 1000).toFixed(2)} ms, while five generate ${(med(stalls.busy) / 1000).toFixed(2)} ms`)
+const loopMs = (w: ServerWindow[]) => (med(w.map((x) => x.loopP99)) / 1000).toFixed(2)
+console.log(`  server event-loop delay p99 (its thread kept from requests) idle ${loopMs(stalls.idle)} ms, while five generate ${loopMs(stalls.busy)} ms`)
+const busyWrites = stalls.busy
+console.log(`  generator's database writes on the server's thread while five generate: ${med(busyWrites.map((w) => w.writes)).toFixed(0)} a window, ${med(busyWrites.map((w) => w.writeMs)).toFixed(1)} ms in all, longest ${Math.max(...busyWrites.map((w) => w.writeMax)).toFixed(1)} ms (${busyWrites.reduce((a, w) => (w.writeMax > a.writeMax ? w : a)).slowest})`)
 const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`
 const threads = Number(process.env.KAVIMU_GENERATION_THREADS) || embeddedPoolSize(true)
 console.log(`  generator: ${threads} synthesis threads (KAVIMU_GENERATION_THREADS), ${idleLauncher() ? 'in the idle scheduling class' : 'at nice 19 (no chrt)'}`)

@@ -35,15 +35,30 @@ app.repos.generation.finish = async (...args) => {
 }
 const target: GenerateTarget = { port: (app.server.address() as AddressInfo).port, token, uid: user.id, dataDir: settings.dataDir }
 process.send?.(target)
+// the generator's writes to the database run on the request thread: how long each holds it
+const writes: { name: string; ms: number }[] = []
+for (const name of ['advance', 'finish', 'take', 'claim', 'retryLater', 'fail'] as const) {
+  const write = app.repos.generation[name] as (...a: unknown[]) => Promise<unknown>
+  ;(app.repos.generation as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+    const t0 = performance.now()
+    try {
+      return await write(...args)
+    } finally {
+      writes.push({ name, ms: performance.now() - t0 })
+    }
+  }
+}
+
 // the server's own event loop over a measured window: how long its thread was kept from requests
 let loop: IntervalHistogram | null = null
 process.on('message', (m: { loop?: 'start' | 'stop' }) => {
   if (m.loop === 'start') {
     loop = monitorEventLoopDelay({ resolution: 5 })
     loop.enable()
+    writes.length = 0
   } else if (m.loop === 'stop' && loop) {
     loop.disable()
-    process.send?.({ loopP99: loop.percentile(99) / 1000, loopMax: loop.max / 1000 })
+    process.send?.({ loopP99: loop.percentile(99) / 1000, writes: writes.length, writeMs: writes.reduce((a, w) => a + w.ms, 0), writeMax: Math.max(0, ...writes.map((w) => w.ms)), slowest: writes.reduce((a, w) => (w.ms > a.ms ? w : a), { name: '', ms: 0 }).name })
     loop = null
   }
 })

@@ -119,16 +119,17 @@ describe.runIf(TEST_REDIS_URL)(title, () => {
     expect(await h.value<number>("SELECT count(*) FROM songs WHERE title = '夜曲'")).toBe(1)
   }, 40_000)
 
-  it('a task whose job Redis lost is queued again from the database', async () => {
-    const { h, me } = await setUp()
-    expect((await h.post('/api/auth/createdMusic', { uid: me.id, ...custom('遗失') }, me.token)).code).toBe(200)
-    const id = await h.value<number>('SELECT max(id) FROM generation_tasks')
-    const redis = new Redis(url)
-    await redis.del(...(await redis.keys(`${prefix}*`)))
-    await redis.quit()
+  it('a task whose job never reached Redis is queued again from the database', async () => {
+    prefix = `test:${randomBytes(6).toString('hex')}:bull`
+    // the API wrote the task and lost the job: Redis was away, or flushed since
+    const api = await makeHarness({ sqliteFile: true, tasks: { start() {}, kick() {}, stop: async () => {} }, settings: { now: Date.now } })
+    h = api
+    const me = await api.signIn()
+    expect((await api.post('/api/auth/createdMusic', { uid: me.id, ...custom('遗失') }, me.token)).code).toBe(200)
+    const id = await api.value<number>('SELECT max(id) FROM generation_tasks')
     const gen = new QuickGenerator()
-    await worker(h, gen).start()
-    await until(async () => (await task(h, id))?.state === 'complete')
+    await worker(api, gen).start()
+    await until(async () => (await task(api, id))?.state === 'complete')
     expect(gen.taken).toEqual([id])
   })
 })

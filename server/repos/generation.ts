@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely'
+import { SqliteAdapter, sql, type Insertable, type Selectable } from 'kysely'
 import { inTransaction, type Db } from '../db/index'
 import type { GenerationTasksTable } from '../db/schema'
 import type { NewSong } from './songs'
@@ -11,6 +11,25 @@ export const RUNNING: RunningState[] = ['queued', 'submitted', 'streaming']
 
 /** how long a failed task stays in its creator's list, so the failure is seen */
 export const FAILED_VISIBLE_MS = 24 * 60 * 60 * 1000
+
+/**
+ * A write of passing state: progress, leases, attempts. A power cut may lose the last of them,
+ * which only runs a task again, so SQLite commits it without waiting for the disk: on the thread
+ * that answers requests, that wait is what five running songs cost them. The connection is this
+ * write's alone meanwhile, so nothing else commits so.
+ */
+function passing<T>(db: Db, write: (db: Db) => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return write(db)
+  return db.connection().execute(async (c) => {
+    const [was] = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(c)).rows
+    await sql`PRAGMA synchronous = NORMAL`.execute(c)
+    try {
+      return await write(c)
+    } finally {
+      await sql.raw(`PRAGMA synchronous = ${Number(was?.synchronous ?? 2)}`).execute(c)
+    }
+  })
+}
 
 export function generationRepo(db: Db, now: () => number) {
   return {
@@ -60,14 +79,16 @@ export function generationRepo(db: Db, now: () => number) {
         .limit(8)
         .execute()
       for (const c of candidates) {
-        const taken = await db
-          .updateTable('generation_tasks')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until: t + leaseMs, updated_at: t }))
-          .where('id', '=', c.id)
-          .where('updated_at', '=', c.updated_at)
-          .where('state', 'in', RUNNING)
-          .returningAll()
-          .executeTakeFirst()
+        const taken = await passing(db, (w) =>
+          w
+            .updateTable('generation_tasks')
+            .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until: t + leaseMs, updated_at: t }))
+            .where('id', '=', c.id)
+            .where('updated_at', '=', c.updated_at)
+            .where('state', 'in', RUNNING)
+            .returningAll()
+            .executeTakeFirst(),
+        )
         if (taken) return taken
       }
       return undefined
@@ -76,12 +97,14 @@ export function generationRepo(db: Db, now: () => number) {
     /** the runner's progress, which also renews its lease */
     async advance(id: number, state: RunningState, progress: string, leaseMs: number, externalId?: string): Promise<void> {
       const t = now()
-      await db
-        .updateTable('generation_tasks')
-        .set({ state, progress, lease_until: t + leaseMs, updated_at: t, ...(externalId ? { external_id: externalId } : {}) })
-        .where('id', '=', id)
-        .where('state', 'in', RUNNING)
-        .execute()
+      await passing(db, (w) =>
+        w
+          .updateTable('generation_tasks')
+          .set({ state, progress, lease_until: t + leaseMs, updated_at: t, ...(externalId ? { external_id: externalId } : {}) })
+          .where('id', '=', id)
+          .where('state', 'in', RUNNING)
+          .execute(),
+      )
     },
 
     /** back in the queue after a failed attempt, not before `retryAt` */
@@ -108,13 +131,15 @@ export function generationRepo(db: Db, now: () => number) {
      */
     take(id: number, leaseMs: number): Promise<TaskRow | undefined> {
       const t = now()
-      return db
-        .updateTable('generation_tasks')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until: t + leaseMs, updated_at: t }))
-        .where('id', '=', id)
-        .where('state', 'in', RUNNING)
-        .returningAll()
-        .executeTakeFirst()
+      return passing(db, (w) =>
+        w
+          .updateTable('generation_tasks')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until: t + leaseMs, updated_at: t }))
+          .where('id', '=', id)
+          .where('state', 'in', RUNNING)
+          .returningAll()
+          .executeTakeFirst(),
+      )
     },
 
     /** tasks still to run that no runner holds: queued ones whose wait is over, and those whose runner went silent */
