@@ -119,6 +119,31 @@ describe.runIf(TEST_REDIS_URL)(title, () => {
     expect(await h.value<number>("SELECT count(*) FROM songs WHERE title = '夜曲'")).toBe(1)
   }, 40_000)
 
+  it('a worker stopped mid-song leaves the song to another, not done', async () => {
+    const { h, me } = await setUp()
+    // cut off at its close, as the media process is
+    let cut: (err: Error) => void = () => {}
+    const stuck: Generator = {
+      async generate(_job, report) {
+        await report('streaming', '10%')
+        return new Promise((_resolve, reject) => (cut = reject))
+      },
+      async close() {
+        cut(new Error('the media process ended'))
+      },
+    }
+    const first = worker(h, stuck)
+    await first.start()
+    expect((await h.post('/api/auth/createdMusic', { uid: me.id, ...custom('停下') }, me.token)).code).toBe(200)
+    const id = await h.value<number>('SELECT max(id) FROM generation_tasks')
+    await until(async () => (await task(h, id))?.state === 'streaming')
+    await first.stop()
+    const gen = new QuickGenerator()
+    await worker(h, gen).start()
+    await until(async () => (await task(h, id))?.state === 'complete')
+    expect(await task(h, id)).toMatchObject({ attempts: 2 })
+  }, 40_000)
+
   it('a task whose job never reached Redis is queued again from the database', async () => {
     prefix = `test:${randomBytes(6).toString('hex')}:bull`
     // the API wrote the task and lost the job: Redis was away, or flushed since

@@ -110,12 +110,12 @@ export class TaskWorker {
     void this.worker.run()
   }
 
-  /** ends the jobs in hand as a stop: their locks run out and another worker takes them up */
+  /** drops the jobs in hand without ending them: their locks run out and another worker takes them up */
   async stop(): Promise<void> {
     this.stopped = true
     clearInterval(this.sweep)
-    await this.generator.close()
     await this.worker.close(true)
+    await this.generator.close()
     await this.queue.close()
   }
 }
