@@ -7,7 +7,7 @@ import { TaskWorker } from '../generation/queue'
 import { createRepos } from '../repos/index'
 import { DEFAULT_LIMITS, sessionPolicy } from '../settings'
 
-export const STUCK_LOCK_MS = 1000
+const STUCK_LOCK_MS = 1000
 
 const [dataDir, url, prefix] = process.argv.slice(2) as [string, string, string]
 const db = await openSqlite(dataDir)
