@@ -21,10 +21,9 @@ import { conversationRoutes } from './routes/conversations'
 import { editingRoutes } from './routes/editing'
 import { creationRoutes } from './routes/creation'
 import { storageRoutes } from './routes/storage'
-import { EmbeddedGenerator } from './generation/embedded'
 import type { Generator } from './generation/generator'
-import { RemoteGenerator } from './generation/remote'
-import { GenerationService } from './generation/service'
+import { QueuedTasks } from './generation/queue'
+import { GenerationService, generatorFor, type TaskDispatch } from './generation/service'
 import { legalRoutes } from './routes/meta'
 import { shareRoutes } from './routes/share'
 import { simRoutes } from './routes/sim'
@@ -59,6 +58,8 @@ export interface BuildOptions {
   counters?: Counters
   /** makes the songs; by default the outside service when its settings are set, else the embedded generator */
   generator?: Generator
+  /** where new generation tasks go; by default the Redis queue when Redis is set, else this process's runner */
+  tasks?: TaskDispatch
 }
 
 const GROUPS: RouteGroup[] = [accountRoutes, userRoutes, songRoutes, chartRoutes, commentRoutes, conversationRoutes, updateRoutes, editingRoutes, profileRoutes, searchRoutes, creationRoutes]
@@ -224,16 +225,13 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.decorateRequest('viewer', null)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler(settings.clientDir))
-  const generator =
-    opts.generator ??
-    (settings.generation.serviceUrl && settings.generation.serviceKey
-      ? new RemoteGenerator(settings.generation, generatedDir)
-      : new EmbeddedGenerator(generatedDir))
-  const generation = new GenerationService(app.repos, generator, {
-    ...settings.generation,
-    now: settings.now,
-    log: (msg, err) => app.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, msg),
-  })
+  const logError = (msg: string, err: unknown) => app.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, msg)
+  // with Redis the songs are made by worker processes (`npm run worker`), this process only queues them
+  const generation: TaskDispatch =
+    opts.tasks ??
+    (settings.redisUrl && !opts.generator
+      ? new QueuedTasks({ url: settings.redisUrl }, logError)
+      : new GenerationService(app.repos, opts.generator ?? generatorFor(settings, true), { ...settings.generation, now: settings.now, log: logError }))
   app.decorate('generation', generation)
   app.addHook('onReady', async () => generation.start())
   app.addHook('onClose', () => generation.stop())

@@ -43,6 +43,8 @@ export interface GenerationSettings {
   leaseMs: number
   attempts: number
   retryMs: number
+  /** synthesis threads of the embedded generator; null: a quarter of the machine beside the API, all but one core in a worker */
+  threads: number | null
   /** the outside service, e.g. "https://music.example/api/"; null for the embedded generator */
   serviceUrl: string | null
   /** never logged nor sent to the client */
@@ -198,6 +200,7 @@ export const DEFAULT_GENERATION: GenerationSettings = {
   leaseMs: 30_000,
   attempts: 3,
   retryMs: 5_000,
+  threads: null,
   serviceUrl: null,
   serviceKey: null,
   serviceTimeoutMs: 15_000,
@@ -214,6 +217,7 @@ function generationSettings(env: NodeJS.ProcessEnv): GenerationSettings {
     leaseMs: n('KAVIMU_GENERATION_LEASE_MS', DEFAULT_GENERATION.leaseMs, 200, 3_600_000),
     attempts: n('KAVIMU_GENERATION_ATTEMPTS', DEFAULT_GENERATION.attempts, 1, 20),
     retryMs: n('KAVIMU_GENERATION_RETRY_MS', DEFAULT_GENERATION.retryMs, 0, 3_600_000),
+    threads: env.KAVIMU_GENERATION_THREADS ? int(env.KAVIMU_GENERATION_THREADS, 'KAVIMU_GENERATION_THREADS', 1, 256) : null,
     serviceUrl: key ? url : null,
     serviceKey: url ? key : null,
     serviceTimeoutMs: n('KAVIMU_AI_SERVICE_TIMEOUT_MS', DEFAULT_GENERATION.serviceTimeoutMs, 100, 600_000),

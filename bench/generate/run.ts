@@ -2,12 +2,13 @@
 // at once; how long the songs are; how many sung lines sit on the melody's pitch (tracked from
 // the files); and what the running generations cost the API's p99 beside its idle p99.
 // Figures are medians over several rounds on a machine that others share: expect noise.
-import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
+import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { songPlan } from '../../server/generation/embedded'
+import { embeddedPoolSize, songPlan } from '../../server/generation/embedded'
+import { idleLauncher } from '../../server/media/ffmpeg'
 import type { SongRequest } from '../../server/generation/generator'
 import { probeMedia } from '../../server/media/probe'
 import { composeSong } from '../../server/media/synth/compose'
@@ -20,6 +21,8 @@ import type { GenerateTarget } from './server'
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const STYLES = ['流行', '摇滚', '民谣', '电子', '古风']
 const LOAD_SECONDS = 4
+/** only the API figures: no request alone, no pitch tracking */
+const API_ONLY = process.argv.includes('--api-only')
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-bench-generate-'))
 const child = fork(join(import.meta.dirname, 'server.ts'), [], {
@@ -52,13 +55,27 @@ let titleNo = 0
 async function request(style: string): Promise<SongRequest> {
   const title = `晚风${++titleNo}`
   const lyric = (await call<string>('auth/getAiLyric', { title })).data
-  return { mode: 'custom', idea: '', title, lyric, style, tags: '', instrumental: false, model: 'chirp-v4', videoUrl: '' }
+  return { mode: 'custom', idea: '', title, lyric, style, tags: '', instrumental: false, model: 'chirp-v4', videoUrl: '', videoFile: '' }
 }
 
-/** sends the requests together; each ends when its work is listed as finished */
+const finished: string[] = []
+let onFinished = () => {}
+child.on('message', (m: { finished?: string }) => {
+  if (m.finished === undefined) return
+  finished.push(m.finished)
+  onFinished()
+})
+
+/** sends the requests together; each ends when the server says its work is finished */
 async function generate(requests: SongRequest[]): Promise<Made[]> {
-  const before = new Set((await call<{ id: number }[]>('auth/musicInFinish', { uid: t.uid })).data.map((s) => s.id))
   const started = performance.now()
+  const seconds = new Map<string, number>()
+  const all = new Promise<void>((resolve) => {
+    onFinished = () => {
+      for (const title of finished.splice(0)) seconds.set(title, (performance.now() - started) / 1000)
+      if (requests.every((r) => seconds.has(r.title))) resolve()
+    }
+  })
   for (const r of requests) {
     const res = await call('auth/createdMusic', {
       inputType: 20, uid: t.uid, idea: '', title: r.title, lyric: r.lyric, mvVersion: r.model, makeInstrumental: '0',
@@ -66,38 +83,88 @@ async function generate(requests: SongRequest[]): Promise<Made[]> {
     })
     if (res.code !== 200) throw new Error(res.msg)
   }
-  const made = new Map<string, Made>()
-  while (made.size < requests.length) {
-    await new Promise((r) => setTimeout(r, 50))
-    const works = (await call<{ id: number; title: string; songLink: string; sep_music: { background_music: string } }[]>('auth/musicInFinish', { uid: t.uid })).data
-    for (const w of works) {
-      const r = requests.find((q) => q.title === w.title)
-      if (r && !before.has(w.id) && !made.has(w.title)) {
-        made.set(w.title, { request: r, seconds: (performance.now() - started) / 1000, songLink: w.songLink, backing: w.sep_music.background_music })
-      }
-    }
-    if (performance.now() - started > 600_000) throw new Error('generation did not finish in 10 minutes')
-  }
-  return [...made.values()]
+  const timeout = setTimeout(() => {
+    console.error('generation did not finish in 10 minutes')
+    process.exit(1)
+  }, 600_000)
+  await all
+  clearTimeout(timeout)
+  const works = (await call<{ title: string; songLink: string; sep_music: { background_music: string } }[]>('auth/musicInFinish', { uid: t.uid })).data
+  return requests.map((request) => {
+    const w = works.find((x) => x.title === request.title)
+    if (!w) throw new Error(`${request.title} is not among the finished works`)
+    return { request, seconds: seconds.get(request.title) as number, songLink: w.songLink, backing: w.sep_music.background_music }
+  })
 }
 
 const fileOf = (url: string) => join(t.dataDir, 'generated', new URL(url).pathname.replace(/^\/generated\//, ''))
 
-async function p99(path: string, body: string, seconds = LOAD_SECONDS): Promise<number> {
-  const r = await autocannon({
-    url: `http://127.0.0.1:${t.port}/api/${path}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token: t.token },
-    body,
-    connections: 2,
-    duration: seconds,
-  })
-  return r.latency.p99
+const agent = new http.Agent({ keepAlive: true })
+
+/**
+ * p99 of one call in microseconds, from a few connections that each send the next request when
+ * the last answered: the timer's resolution stays far below the few milliseconds measured.
+ */
+async function p99(path: string, body: string, seconds = LOAD_SECONDS, connections = 2): Promise<number> {
+  const times: number[] = []
+  const end = performance.now() + seconds * 1000
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const begun = performance.now()
+      const req = http.request(
+        { host: '127.0.0.1', port: t.port, path: `/api/${path}`, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', token: t.token, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.on('data', () => {})
+          res.on('end', () => {
+            times.push((performance.now() - begun) * 1000)
+            resolve()
+          })
+        },
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < end) await once()
+  }))
+  return quantile(times, 0.99)
 }
 
 const queryBody = `uid=${t.uid}`
 const feedBody = `uid=${t.uid}&page=1`
-const bothP99 = () => Promise.all([p99('auth/queryTask', queryBody), p99('auth/getMusicList', feedBody)])
+const loads = { idle: [] as number[], busy: [] as number[] }
+interface ServerWindow {
+  /** µs */
+  loopP99: number
+  /** the generator's database writes: how many, their time in all, the longest (ms) */
+  writes: number
+  writeMs: number
+  writeMax: number
+  /** the kind of the longest */
+  slowest: string
+}
+const stalls = { idle: [] as ServerWindow[], busy: [] as ServerWindow[] }
+/** what the server's thread did over a window */
+function loopDelay(): () => Promise<ServerWindow> {
+  child.send({ loop: 'start' })
+  return () =>
+    new Promise((resolve) => {
+      const on = (m: Partial<ServerWindow>) => {
+        if (m.loopP99 === undefined) return
+        child.off('message', on)
+        resolve(m as ServerWindow)
+      }
+      child.on('message', on)
+      child.send({ loop: 'stop' })
+    })
+}
+const bothP99 = async (when: keyof typeof loads) => {
+  loads[when].push(loadavg()[0])
+  const stop = loopDelay()
+  const r = await Promise.all([p99('auth/queryTask', queryBody), p99('auth/getMusicList', feedBody)])
+  stalls[when].push(await stop())
+  return r
+}
 
 const single: number[] = []
 const batch: number[] = []
@@ -109,22 +176,26 @@ const verdicts: { onPitch: boolean }[] = []
 const all: Made[] = []
 
 try {
-  await bothP99()
+  await bothP99('idle')
+  loads.idle.length = 0
+  stalls.idle.length = 0
   for (let round = 0; round < ROUNDS; round++) {
-    idle.push(await bothP99())
-    const alone = await generate([await request(STYLES[round % STYLES.length])])
-    single.push(alone[0].seconds)
-    all.push(...alone)
+    idle.push(await bothP99('idle'))
+    if (!API_ONLY) {
+      const alone = await generate([await request(STYLES[round % STYLES.length])])
+      single.push(alone[0].seconds)
+      all.push(...alone)
+    }
     const five = await Promise.all(STYLES.map(request))
     const running = generate(five)
-    busy.push(await bothP99())
+    busy.push(await bothP99('busy'))
     const done = await running
     batch.push(quantile(done.map((d) => d.seconds), 0.5))
     batchMax.push(Math.max(...done.map((d) => d.seconds)))
     all.push(...done)
   }
   const voice = await speech()
-  for (const m of all) {
+  for (const m of API_ONLY ? [] : all) {
     lengths.push((await probeMedia(fileOf(m.songLink)))?.duration ?? NaN)
     const plan = songPlan(m.request)
     const shapes = plan.lines.map((l) => ({ tones: voice.tones(syllablesOf(l)) }))
@@ -141,12 +212,24 @@ const med = (v: number[]) => quantile(v, 0.5)
 const f1 = (v: number) => v.toFixed(1)
 const singleMedian = med(single)
 console.log(`generation, ${ROUNDS} rounds on a shared machine (figures are noisy):`)
-console.log(`  one request alone        median ${f1(singleMedian)} s  max ${f1(Math.max(...single))} s`)
-console.log(`  five styles at once      median ${f1(med(batch))} s  max ${f1(Math.max(...batchMax))} s  (max / one alone: ${(Math.max(...batchMax) / singleMedian).toFixed(2)}×)`)
-console.log(`  audio length             median ${f1(med(lengths))} s  range ${f1(Math.min(...lengths))}–${f1(Math.max(...lengths))} s  (n=${lengths.length})`)
-console.log(`  sung lines on pitch      ${verdicts.filter((v) => v.onPitch).length} of ${verdicts.length} (${((100 * verdicts.filter((v) => v.onPitch).length) / verdicts.length).toFixed(1)}%) within a semitone, YIN on song − backing`)
-for (const [i, name] of ['queryTask', 'feed list'].entries()) {
-  const quiet = med(idle.map((x) => x[i]))
-  const loaded = med(busy.map((x) => x[i]))
-  console.log(`  ${name.padEnd(10)} p99 idle ${quiet.toFixed(0)} ms, while five generate ${loaded.toFixed(0)} ms  (ratio ${(loaded / Math.max(1, quiet)).toFixed(2)}×)`)
+if (!API_ONLY) {
+  console.log(`  one request alone        median ${f1(singleMedian)} s  max ${f1(Math.max(...single))} s`)
+  console.log(`  five styles at once      median ${f1(med(batch))} s  max ${f1(Math.max(...batchMax))} s  (max / one alone: ${(Math.max(...batchMax) / singleMedian).toFixed(2)}×)`)
+  console.log(`  audio length             median ${f1(med(lengths))} s  range ${f1(Math.min(...lengths))}–${f1(Math.max(...lengths))} s  (n=${lengths.length})`)
+  console.log(`  sung lines on pitch      ${verdicts.filter((v) => v.onPitch).length} of ${verdicts.length} (${((100 * verdicts.filter((v) => v.onPitch).length) / verdicts.length).toFixed(1)}%) within a semitone, YIN on song − backing`)
 }
+// each round's ratio is taken against the idle figure measured just before it, then the median
+for (const [i, name] of ['queryTask', 'feed list'].entries()) {
+  const ratios = idle.map((q, r) => (busy[r] as number[])[i] / q[i])
+  const ms = (us: number) => (us / 1000).toFixed(2)
+  console.log(`  ${name.padEnd(10)} p99 idle ${ms(med(idle.map((x) => x[i])))} ms, while five generate ${ms(med(busy.map((x) => x[i])))} ms  (ratio median ${med(ratios).toFixed(2)}×, rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})`)
+}
+const loopMs = (w: ServerWindow[]) => (med(w.map((x) => x.loopP99)) / 1000).toFixed(2)
+console.log(`  server event-loop delay p99 (its thread kept from requests) idle ${loopMs(stalls.idle)} ms, while five generate ${loopMs(stalls.busy)} ms`)
+const busyWrites = stalls.busy
+console.log(`  generator's database writes on the server's thread while five generate: ${med(busyWrites.map((w) => w.writes)).toFixed(0)} a window, ${med(busyWrites.map((w) => w.writeMs)).toFixed(1)} ms in all, longest ${Math.max(...busyWrites.map((w) => w.writeMax)).toFixed(1)} ms (${busyWrites.reduce((a, w) => (w.writeMax > a.writeMax ? w : a)).slowest})`)
+const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`
+const threads = Number(process.env.KAVIMU_GENERATION_THREADS) || embeddedPoolSize(true)
+console.log(`  generator: ${threads} synthesis threads (KAVIMU_GENERATION_THREADS), ${idleLauncher() ? 'in the idle scheduling class' : 'at nice 19 (no chrt)'}`)
+console.log(`  machine: ${availableParallelism()} cores; load average (1 min) before the idle figures ${range(loads.idle)}, before the busy ones ${range(loads.busy)}; node ${process.version}`)
+console.log(`  again: npm run bench:generate [-- --api-only] (BENCH_ROUNDS=${ROUNDS}); figures from a busy machine lean on its load`)

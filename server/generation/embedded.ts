@@ -3,11 +3,13 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
+import { idleLauncher } from '../media/ffmpeg'
 import { makeTitle, timeTag } from '../media/lyrics'
 import { TaskPool } from '../media/pool'
 import { hashString, makeRng, mixSeed } from '../media/prng'
-import { songJobs } from '../media/songMedia'
+import { coverFromVideo, fitTempo, lengthOver, loopFromVideo, videoFacts, type VideoFacts } from '../media/fromVideo'
+import { COVER_SIZE, GIF_SIZE, songJobs, VIDEO_H, VIDEO_W } from '../media/songMedia'
 import { styleFor } from '../media/styles'
 import { cleanTitle, sungLines, writeLyrics } from './aiLyrics'
 import type { GeneratedSong, GenerationJob, Generator, Report, SongRequest } from './generator'
@@ -39,31 +41,48 @@ export function songTitle(r: SongRequest, seed: number, style: string): string {
   return fromIdea && [...fromIdea].length <= 6 ? fromIdea : makeTitle(seed, style, new Set())
 }
 
-/** what a request makes: the same request, the same song */
-export function songPlan(r: SongRequest) {
-  const seed = requestSeed(r)
-  const style = styleFor(r.style || r.tags || r.idea).name
-  const duration = makeRng(mixSeed(seed, 'length')).int(MIN_SECONDS, MAX_SECONDS)
+/**
+ * What a request makes: the same request, the same song. A song made from a video takes its seed
+ * from the video's bytes, a length over which the video loops evenly, and the tempo of its sound.
+ */
+export function songPlan(r: SongRequest, video?: VideoFacts) {
+  const seed = video ? mixSeed(video.hash, JSON.stringify([r.style, r.tags])) : requestSeed(r)
+  const def = styleFor(r.style || r.tags || r.idea)
+  const style = def.name
+  const duration = video ? lengthOver(video.duration, MIN_SECONDS, MAX_SECONDS) : makeRng(mixSeed(seed, 'length')).int(MIN_SECONDS, MAX_SECONDS)
+  const bpm = video?.bpm ? fitTempo(video.bpm, def.bpm) : undefined
   const title = songTitle(r, seed, style)
-  return { seed, style, duration, title, lines: lyricLines(r, title, style) }
+  return { seed, style, duration, bpm, title, lines: lyricLines(r, title, style) }
 }
 
-export function embeddedPoolSize(): number {
-  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))
+/**
+ * Beside the API the pool leaves most cores free: idle-class threads give way to a request at
+ * once, but they still share the caches and memory of every core they run on.
+ */
+export function embeddedPoolSize(besideApi: boolean): number {
+  const cores = availableParallelism()
+  return Math.max(1, besideApi ? Math.min(8, Math.floor(cores / 4)) : cores - 1)
 }
 
 /** one song made on this machine: its synthesis and drawing on the pool's threads, its encoding in ffmpeg */
-export async function makeSong(job: GenerationJob, outDir: string, tasks: TaskPool, report: Report): Promise<GeneratedSong> {
+export async function makeSong(job: GenerationJob, dirs: MediaDirs, tasks: TaskPool, report: Report): Promise<GeneratedSong> {
   const r = job.request
-  const { seed, style, duration, title, lines } = songPlan(r)
+  const outDir = dirs.generated
   await report('submitted', '')
+  const videoPath = r.mode === 'local' && r.videoFile ? join(dirs.uploads, basename(r.videoFile)) : null
+  const video = videoPath ? await videoFacts(videoPath, join(outDir, `${job.taskId}-video`)) : undefined
+  const { seed, style, duration, bpm, title, lines } = songPlan(r, video)
   const base = `${job.taskId}-${(seed >>> 0).toString(16).padStart(8, '0')}`
   const rel = {
     audio: `${base}.mp3`, backing: `${base}-backing.mp3`, cover: `${base}.jpg`,
     gif: `${base}.gif`, videoMp4: `${base}.mp4`, videoWebm: `${base}.webm`,
   }
   const abs = Object.fromEntries(Object.entries(rel).map(([k, v]) => [k, join(outDir, v)])) as typeof rel
-  const parts = songJobs({ seed, style, duration, ...(lines.length ? { lyrics: lines } : {}) }, abs, tasks)
+  const parts = songJobs({ seed, style, duration, ...(bpm ? { bpm } : {}), ...(lines.length ? { lyrics: lines } : {}) }, abs, tasks)
+  if (videoPath && video) {
+    parts.cover = () => coverFromVideo(videoPath, video, abs.cover, abs.gif, COVER_SIZE, GIF_SIZE)
+    parts.video = () => loopFromVideo(videoPath, abs.videoMp4, abs.videoWebm, VIDEO_W, VIDEO_H)
+  }
   // the parts run side by side; each one that ends moves the progress on
   let done = 0
   const weights = { audio: 60, cover: 15, video: 25 }
@@ -91,13 +110,21 @@ export class EmbeddedGenerator implements Generator {
   private nextId = 1
   private readonly pending = new Map<number, { report: Report; resolve: (s: GeneratedSong) => void; reject: (e: Error) => void }>()
 
-  constructor(private readonly outDir: string) {}
+  constructor(
+    private readonly dirs: MediaDirs,
+    private readonly threads: number,
+  ) {}
 
   private process(): ChildProcess {
     if (this.child) return this.child
     const typescript = import.meta.url.endsWith('.ts')
     const entry = fileURLToPath(new URL(typescript ? './mediaProcess.ts' : './mediaProcess.js', import.meta.url))
-    const child = fork(entry, [], { execArgv: typescript ? ['--import', 'tsx'] : [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const [launcher, ...launchArgs] = idleLauncher() ?? []
+    const child = fork(entry, [String(this.threads)], {
+      ...(launcher ? { execPath: launcher } : {}),
+      execArgv: [...(launcher ? [...launchArgs, process.execPath] : []), ...(typescript ? ['--import', 'tsx'] : [])],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
     child.on('message', (msg: MediaReply) => {
       const p = this.pending.get(msg.id)
       if (!p) return
@@ -125,7 +152,7 @@ export class EmbeddedGenerator implements Generator {
     return new Promise((resolve, reject) => {
       const id = this.nextId++
       this.pending.set(id, { report, resolve, reject })
-      const request: MediaRequest = { id, job, outDir: this.outDir }
+      const request: MediaRequest = { id, job, dirs: this.dirs }
       this.process().send(request)
     })
   }
@@ -140,10 +167,16 @@ export class EmbeddedGenerator implements Generator {
   }
 }
 
+/** where songs go, and where the uploaded videos they are made from lie */
+export interface MediaDirs {
+  generated: string
+  uploads: string
+}
+
 export interface MediaRequest {
   id: number
   job: GenerationJob
-  outDir: string
+  dirs: MediaDirs
 }
 
 export type MediaReply =

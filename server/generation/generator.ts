@@ -15,6 +15,8 @@ export interface SongRequest {
   model: string
   /** the uploaded video of a local creation */
   videoUrl: string
+  /** its file in the object storage's folder, '' when there is none */
+  videoFile: string
 }
 
 /** the running states a creator sees; the progress is worded for the creator, e.g. "40%" */

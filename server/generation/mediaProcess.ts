@@ -6,11 +6,11 @@ import { embeddedPoolSize, makeSong, type MediaReply, type MediaRequest } from '
 
 // songs are background work: this thread, and the threads it starts, yield to the server's
 yieldToRequests(0)
-const tasks = new TaskPool(embeddedPoolSize())
+const tasks = new TaskPool(Number(process.argv[2]) || embeddedPoolSize(true))
 const send = (msg: MediaReply) => process.send?.(msg)
 
 process.on('message', (msg: MediaRequest) => {
-  makeSong(msg.job, msg.outDir, tasks, async (state, progress) => {
+  makeSong(msg.job, msg.dirs, tasks, async (state, progress) => {
     send({ id: msg.id, report: { state, progress } })
   }).then(
     (song) => send({ id: msg.id, song }),

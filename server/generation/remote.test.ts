@@ -47,7 +47,7 @@ async function standIn(): Promise<StandIn> {
 const job = (externalId: string | null = null): GenerationJob => ({
   taskId: 9,
   externalId,
-  request: { mode: 'custom', idea: '', title: '晚风', lyric: '晚风吹过', style: '民谣', tags: '', instrumental: false, model: 'chirp-v4', videoUrl: '' },
+  request: { mode: 'custom', idea: '', title: '晚风', lyric: '晚风吹过', style: '民谣', tags: '', instrumental: false, model: 'chirp-v4', videoUrl: '', videoFile: '' },
 })
 
 let svc: StandIn

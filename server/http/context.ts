@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { GenerationService } from '../generation/service'
+import type { TaskDispatch } from '../generation/service'
 import type { Counters } from '../lib/counters'
 import type { Repos } from '../repos/index'
 import type { CallSpec } from '../../wire/catalogue'
@@ -31,7 +31,7 @@ declare module 'fastify' {
     repos: Repos
     services: Services
     counters: Counters
-    generation: GenerationService
+    generation: TaskDispatch
   }
   interface FastifyRequest {
     viewer: Viewer | null

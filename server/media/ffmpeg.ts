@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process'
 import { setPriority } from 'node:os'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 
 export function ffmpegPath(): string {
@@ -22,6 +23,18 @@ export function yieldToRequests(pid: number | undefined): void {
   } catch {
     // not permitted here: the work runs at the normal priority
   }
+}
+
+/**
+ * A launcher that starts a command in the scheduler's idle class (Linux's `chrt --idle`): such a
+ * process, its threads and its children run only on cores nothing else wants, and a request that
+ * wakes up takes its core at once, which nice alone does not promise. Null where there is none.
+ */
+export function idleLauncher(): string[] | null {
+  if (process.platform !== 'linux') return null
+  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/bin', '/bin']
+  const chrt = dirs.filter(Boolean).map((d) => join(d, 'chrt')).find((p) => existsSync(p))
+  return chrt ? [chrt, '--idle', '0'] : null
 }
 
 /** runs ffmpeg with the arguments; rejects with the end of its log when it fails */

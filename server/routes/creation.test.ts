@@ -129,6 +129,18 @@ describe('creation requests', () => {
     await until(async () => (await tasks()).some((t) => t.progress === '生成请求被拒绝'))
     expect(gen.jobs).toHaveLength(3)
   })
+  it('a progress report leaves every other write as durable as before', async () => {
+    const gen = new HandGenerator()
+    h = await makeHarness({ generator: gen, sqliteFile: true })
+    const me = await h.signIn()
+    const synchronous = async () => (await h!.rows<{ synchronous: number }>('PRAGMA synchronous'))[0]?.synchronous
+    expect(await synchronous()).toBe(2)
+    expect((await h.post('/api/auth/createdMusic', { uid: me.id, ...custom() }, me.token)).code).toBe(200)
+    await until(() => gen.jobs.length === 1)
+    await gen.jobs[0].report('streaming', '40%')
+    expect((await h.post<{ progress: string }[]>('/api/auth/queryTask', { uid: me.id }, me.token)).data[0]?.progress).toBe('40%')
+    expect(await synchronous()).toBe(2)
+  })
 })
 
 describe('a restart', () => {

@@ -110,7 +110,7 @@ async function create(req: FastifyRequest, b: CreateFields): Promise<Envelope<nu
     throw new ApiError(429, `最多同时生成${settings.limits.generationsRunning}首歌曲，请等待当前任务完成`)
   }
   const user = await repos.users.get(viewer.id)
-  await repos.generation.create({
+  const taskId = await repos.generation.create({
     user_id: viewer.id,
     input_type: mode,
     ...fields,
@@ -121,7 +121,7 @@ async function create(req: FastifyRequest, b: CreateFields): Promise<Envelope<nu
     challenge_id: challenge,
     singer: user?.nickname ?? '',
   })
-  req.server.generation.kick()
+  req.server.generation.kick(taskId)
   return ok(null, mode === 30 ? '提交成功，歌曲生成中' : '提交成功')
 }
 

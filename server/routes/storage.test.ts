@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ffmpegPath } from '../media/ffmpeg'
 import { makeHarness, type Harness } from '../testing/harness'
-import { TOKEN_TTL_MS } from './storage'
+import type { Generator, SongRequest } from '../generation/generator'
+import { storageDir, TOKEN_TTL_MS } from './storage'
 
 let h: Harness
 let me: { id: number; token: string }
@@ -113,5 +114,26 @@ describe('reviewVideo', () => {
     const good = await stored(video(1), 'music/video_1700000000002_abc125.mp4')
     await h.post('/api/auth/reviewVideo', { videoUrl: good }, me.token)
     expect((await h.post('/api/auth/createdMusic', { ...fields, url: good }, me.token)).code).toBe(200)
+  })
+
+  it("hands the generator the creator's stored video, by its file in the storage folder", async () => {
+    const seen: SongRequest[] = []
+    const generator: Generator = {
+      generate: (job) => {
+        seen.push(job.request)
+        return new Promise(() => {})
+      },
+      close: async () => {},
+    }
+    await h.close()
+    h = await makeHarness({ generator })
+    me = await h.signIn()
+    const bytes = video(1)
+    const url = await stored(bytes)
+    await h.post('/api/auth/reviewVideo', { videoUrl: url }, me.token)
+    expect((await h.post('/api/auth/createdMusic', { inputType: 30, uid: me.id, style: '流行', customStyletype: 'true', url }, me.token)).code).toBe(200)
+    await expect.poll(() => seen.length).toBe(1)
+    expect(seen[0]).toMatchObject({ mode: 'local', videoUrl: url })
+    expect(readFileSync(join(storageDir(h.dataDir), seen[0]!.videoFile)).equals(bytes)).toBe(true)
   })
 })

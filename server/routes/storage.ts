@@ -31,8 +31,18 @@ export function objectKeyOf(req: FastifyRequest, url: string): string | null {
     return null
   }
   // the origin as URL writes it: a default port is left out
-  if (parsed.origin !== new URL(originOf(req)).origin || !parsed.pathname.startsWith(FILES_PREFIX)) return null
-  const key = decodeURIComponent(parsed.pathname.slice(FILES_PREFIX.length))
+  return parsed.origin === new URL(originOf(req)).origin ? keyOfPath(parsed.pathname) : null
+}
+
+/** the object key of a storage URL's path, for a URL whose origin was checked when it came in */
+export function keyOfPath(pathname: string): string | null {
+  if (!pathname.startsWith(FILES_PREFIX)) return null
+  let key: string
+  try {
+    key = decodeURIComponent(pathname.slice(FILES_PREFIX.length))
+  } catch {
+    return null
+  }
   return KEY_PATTERN.test(key) ? key : null
 }
 

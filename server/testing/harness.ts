@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { buildServer } from '../app'
 import { openSqlite, type Database } from '../db/index'
 import type { Generator } from '../generation/generator'
+import type { TaskDispatch } from '../generation/service'
 import type { Envelope } from '../http/envelope'
 import type { Counters } from '../lib/counters'
 import { DEMO_PHONES, seedDemo } from '../seed/index'
@@ -29,6 +30,8 @@ export interface HarnessOptions {
   /** SQLite in the data folder instead of in memory, so that a second connection can share it as another process would */
   sqliteFile?: boolean
   generator?: Generator
+  /** where new generation tasks go, when not to a runner in this process */
+  tasks?: TaskDispatch
   /** where limits count, when not where the app's settings put them */
   counters?: Counters
 }
@@ -100,6 +103,7 @@ export async function makeHarness(opts: HarnessOptions = {}): Promise<Harness> {
     logStream: opts.logStream,
     chat: opts.chat,
     generator: opts.generator,
+    tasks: opts.tasks,
     counters: opts.counters,
   })
 

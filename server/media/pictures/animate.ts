@@ -50,14 +50,14 @@ function sceneGraph(a: SceneAtlas, m: Motion): string {
 const atlasArgs = (a: SceneAtlas, fps: number, path: string): string[] =>
   ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${a.atlasWidth}x${a.atlasHeight}`, '-framerate', String(fps), '-i', path]
 
-const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
-const VP8 = ['-c:v', 'libvpx', '-crf', '30', '-b:v', '400k', '-deadline', 'realtime', '-cpu-used', '16', '-pix_fmt', 'yuv420p', '-threads', '1']
+export const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
+export const VP8 = ['-c:v', 'libvpx', '-crf', '30', '-b:v', '400k', '-deadline', 'realtime', '-cpu-used', '16', '-pix_fmt', 'yuv420p', '-threads', '1']
 
 /** one palette for the whole loop; ordered dithering keeps still areas identical from frame to frame */
-const GIF_PALETTE = 'split[g1][g2];[g1]palettegen=max_colors=128:stats_mode=full[pal];[g2][pal]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle[gif]'
+export const GIF_PALETTE = 'split[g1][g2];[g1]palettegen=max_colors=128:stats_mode=full[pal];[g2][pal]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle[gif]'
 
 /** JPEG of one frame: covers and posters are the first thing a phone downloads, so they stay small */
-const STILL = ['-frames:v', '1', '-pix_fmt', 'yuvj420p', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '5']
+export const STILL = ['-frames:v', '1', '-pix_fmt', 'yuvj420p', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '5']
 
 /** square still (first frame, JPEG) and its animated GIF, scaled to gifSize */
 export async function coverAndGif(atlas: SceneAtlas, motion: Motion, stillPath: string, gifPath: string, gifSize: number): Promise<void> {
