@@ -2,6 +2,7 @@
 // a tap at its centre (nothing lies over it), and no text is clipped by the box that holds it.
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { expectSharpMedia } from './sharpness'
 
 export interface LayoutFault {
   kind: 'covered' | 'clipped'
@@ -69,7 +70,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   })
 }
 
-/** Fails with every covered control and clipped text of the screen once its transitions have ended. */
+/** Fails with every covered control, clipped text and unsharp picture of the screen once its transitions have ended. */
 export async function expectSoundLayout(page: Page): Promise<void> {
   await page.waitForFunction(
     () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
@@ -77,4 +78,5 @@ export async function expectSoundLayout(page: Page): Promise<void> {
     { timeout: 5000 },
   )
   expect(await layoutFaults(page)).toEqual([])
+  await expectSharpMedia(page)
 }

@@ -9,6 +9,7 @@ import type { Layer } from './pictures/raster'
 import { makeScene } from './pictures/scene'
 import { avatar, banner } from './pictures/stills'
 import { TaskPool } from './pool'
+import { renditionGraph, renditionOutputs, renditionsOf } from './renditions'
 import { makeRng, mixSeed } from './prng'
 import { STYLES, styleFor } from './styles'
 import { planSong } from './synth/song'
@@ -16,7 +17,7 @@ import { GIF_SIZE, VIDEO_H, VIDEO_W, gifMotion, songJobs, type SongPart } from '
 import type { DemoCatalogue, DemoSong, DemoVideo, GenerateOptions } from './types'
 
 /** part of every file name: a change to the generator's output must not reuse old files */
-const GENERATOR_VERSION = 3
+const GENERATOR_VERSION = 4
 const DEMO_SEED = 0x6b61766d
 
 interface Job {
@@ -62,6 +63,8 @@ const SMALL: Sizes = {
 }
 
 const VIDEO_FPS = 20
+/** the largest avatar box is under 128 px: 512 px serve it on any phone */
+const AVATAR_SIZE = 512
 
 const pad = (n: number, width = 3) => String(n).padStart(width, '0')
 const tag = (...parts: (number | string)[]) => mixSeed(GENERATOR_VERSION, ...parts).toString(16).padStart(8, '0')
@@ -75,10 +78,14 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** a PNG of the layer and its stored widths */
 async function stillPng(layer: Layer, path: string): Promise<void> {
-  await produce([path], [layer.toRgba()], ([tmp], [input]) =>
+  const sized = renditionsOf(path)
+  await produce([path, ...sized], [layer.toRgba()], ([tmp, ...widths], [input]) =>
     runFfmpeg(['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${layer.width}x${layer.height}`, '-i', input,
-      '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'image2', '-c:v', 'png', '-y', tmp]),
+      '-filter_complex', `[0:v]split[png][pic];${renditionGraph('pic')}`,
+      '-map', '[png]', '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'image2', '-c:v', 'png', '-y', tmp,
+      ...renditionOutputs('pic', widths)]),
   )
 }
 
@@ -115,7 +122,7 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
       await songJobs({ seed, style, duration }, files(abs), tasks)[which]()
     }
     jobs.push({ what: `视频 ${song.videoMp4}`, outputs: [song.videoMp4, song.videoWebm], run: part('video') })
-    jobs.push({ what: `封面 ${song.cover}`, outputs: [song.cover, song.gif], run: part('cover') })
+    jobs.push({ what: `封面 ${song.cover}`, outputs: [song.cover, song.gif, ...renditionsOf(song.cover), ...renditionsOf(song.gif, true)], run: part('cover') })
     jobs.push({ what: `歌曲 ${song.audio}`, outputs: [song.audio, song.backing], run: part('audio') })
     return song
   })
@@ -130,7 +137,7 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
     // the longest jobs go first, so none of them is left running alone at the end
     jobs.unshift({
       what: `短视频 ${video.mp4}`,
-      outputs: [video.mp4, video.webm, video.poster],
+      outputs: [video.mp4, video.webm, video.poster, ...renditionsOf(video.poster)],
       run: async (abs, tasks) => {
         const [audio, atlas] = await Promise.all([
           tasks.run({ kind: 'song', params: { seed, style, duration } }),
@@ -161,12 +168,12 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
 
   const avatars = Array.from({ length: sizes.avatars }, (_, i) => {
     const path = `avatars/${pad(i + 1, 2)}-${tag('avatar', i, sizes.avatars)}.png`
-    jobs.push({ what: `头像 ${path}`, outputs: [path], run: (abs) => stillPng(avatar(i, sizes.avatars, 200), abs(path)) })
+    jobs.push({ what: `头像 ${path}`, outputs: [path, ...renditionsOf(path)], run: (abs) => stillPng(avatar(i, sizes.avatars, AVATAR_SIZE), abs(path)) })
     return path
   })
 
   const bannerPath = `banner-${tag('banner')}.png`
-  jobs.push({ what: `横幅 ${bannerPath}`, outputs: [bannerPath], run: (abs) => stillPng(banner(750, 300), abs(bannerPath)) })
+  jobs.push({ what: `横幅 ${bannerPath}`, outputs: [bannerPath, ...renditionsOf(bannerPath)], run: (abs) => stillPng(banner(800, 320), abs(bannerPath)) })
 
   const catalogue: DemoCatalogue = {
     styles,

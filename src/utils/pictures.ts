@@ -1,0 +1,20 @@
+// Pictures of this server are asked for in the width their box has on this screen.
+import { sizedAddress } from '@wire/pictureSizes'
+import { config } from '@/config'
+
+function ours(): string[] {
+  const origins = [location.origin]
+  try {
+    origins.push(new URL(config().apiBaseUrl).origin)
+  } catch {
+    // before the settings are read only the page's own origin is known
+  }
+  return origins
+}
+
+/** the address of a picture drawn `units` design units wide (750 to the screen's width, as --rpx) */
+export function pictureAt(url: string | null | undefined, units: number): string {
+  if (!url) return ''
+  const css = (Math.min(window.innerWidth, 480) / 750) * units
+  return sizedAddress(url, css * (window.devicePixelRatio || 1), ours())
+}
