@@ -1,4 +1,4 @@
-// Pictures of this server are stored in a few widths beside the original. An address asks for the
+// Pictures (and videos) of this server are stored in a few widths beside the original. An address asks for the
 // width a use needs with "?w=", and the server answers the stored rendition of the next width up,
 // so a 57 px thumbnail never downloads the picture made for a full-width cover.
 
@@ -15,9 +15,10 @@ export function pictureWidth(pixels: number): number {
   return PICTURE_WIDTHS.find((w) => w >= pixels) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
 }
 
-/** The file of one rendition, beside the original: at most `width` pixels wide, never enlarged. */
+/** The file of one rendition, beside the original: at most `width` pixels wide, never enlarged; WebP for a picture. */
 export function renditionPath(path: string, width: number): string {
-  return `${path}.${width}w.webp`
+  const video = /\.(mp4|webm)$/.exec(path)
+  return `${path}.${width}w${video ? video[0] : '.webp'}`
 }
 
 /**

@@ -10,6 +10,7 @@ import { makeScene } from './pictures/scene'
 import { avatar, banner } from './pictures/stills'
 import { TaskPool } from './pool'
 import { renditionGraph, renditionOutputs, renditionsOf } from './renditions'
+import { renditionPath } from '../../wire/pictureSizes'
 import { makeRng, mixSeed } from './prng'
 import { STYLES, styleFor } from './styles'
 import { planSong } from './synth/song'
@@ -63,6 +64,8 @@ const SMALL: Sizes = {
 }
 
 const VIDEO_FPS = 20
+/** the videos also play in the profile's two-column grid, about 176 px wide */
+const GRID_VIDEO_WIDTH = 512
 /** the largest avatar box is under 128 px: 512 px serve it on any phone */
 const AVATAR_SIZE = 512
 
@@ -137,14 +140,14 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
     // the longest jobs go first, so none of them is left running alone at the end
     jobs.unshift({
       what: `短视频 ${video.mp4}`,
-      outputs: [video.mp4, video.webm, video.poster, ...renditionsOf(video.poster)],
+      outputs: [video.mp4, video.webm, renditionPath(video.mp4, GRID_VIDEO_WIDTH), renditionPath(video.webm, GRID_VIDEO_WIDTH), video.poster, ...renditionsOf(video.poster)],
       run: async (abs, tasks) => {
         const [audio, atlas] = await Promise.all([
           tasks.run({ kind: 'song', params: { seed, style, duration } }),
           tasks.run({ kind: 'atlas', seed, style, width: VIDEO_W, height: VIDEO_H }),
         ])
         const motion: Motion = { period: duration, fps: VIDEO_FPS, symmetry: scene.symmetry, clockwise: i % 2 === 0, pulseBpm: audio.bpm }
-        await sceneVideo(atlas, motion, abs(video.mp4), abs(video.webm), { samples: audio.mix, sampleRate: audio.sampleRate }, abs(video.poster))
+        await sceneVideo(atlas, motion, abs(video.mp4), abs(video.webm), { samples: audio.mix, sampleRate: audio.sampleRate }, abs(video.poster), GRID_VIDEO_WIDTH)
       },
     })
     return video

@@ -13,7 +13,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kavimu-sized-'))
   const media = join(dir, 'media')
   mkdirSync(join(media, 'covers'), { recursive: true })
-  for (const name of ['a.jpg', 'a.jpg.128w.webp', 'a.jpg.512w.webp', 'plain.png']) writeFileSync(join(media, 'covers', name), name)
+  for (const name of ['a.jpg', 'a.jpg.128w.webp', 'a.jpg.512w.webp', 'plain.png', 'v.mp4', 'v.mp4.512w.mp4']) writeFileSync(join(media, 'covers', name), name)
   writeFileSync(join(dir, 'secret.jpg.128w.webp'), 'secret')
   app = Fastify()
   await app.register(async (scope) => {
@@ -41,6 +41,7 @@ describe('a picture asked for in a width', () => {
     ['the step asked for when it is there', '/media/covers/a.jpg?w=300', '200 a.jpg.512w.webp'],
     ['the picture itself below the smallest width stored', '/media/covers/a.jpg?w=10', '200 a.jpg'],
     ['the picture itself when it has no widths', '/media/covers/plain.png?w=128', '200 plain.png'],
+    ['a video of its own kind at the width stored', '/media/covers/v.mp4?w=400', '200 v.mp4.512w.mp4'],
     ['the picture itself without a width', '/media/covers/a.jpg', '200 a.jpg'],
     ['the picture itself for a width that is no number', '/media/covers/a.jpg?w=12px', '200 a.jpg'],
   ])('gets %s', async (_what, url, expected) => {

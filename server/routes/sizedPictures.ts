@@ -30,6 +30,6 @@ export function sizedPictures(roots: SizedRoots) {
     const file = resolve(root, rel)
     if (rel.includes('\0') || !file.startsWith(root + sep)) return
     const width = await storedRendition(file, pictureWidth(Number(asked)))
-    if (width !== null) req.raw.url = path + renditionPath('', width)
+    if (width !== null) req.raw.url = renditionPath(path, width)
   }
 }

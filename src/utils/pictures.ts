@@ -1,4 +1,4 @@
-// Pictures of this server are asked for in the width their box has on this screen.
+// Pictures and videos of this server are asked for in the width their box has on this screen.
 import { sizedAddress } from '@wire/pictureSizes'
 import { config } from '@/config'
 
@@ -12,8 +12,8 @@ function ours(): string[] {
   return origins
 }
 
-/** the address of a picture drawn `units` design units wide (750 to the screen's width, as --rpx) */
-export function pictureAt(url: string | null | undefined, units: number): string {
+/** the address of a picture or video of this server drawn `units` design units wide (750 to the screen's width, as --rpx) */
+export function mediaAt(url: string | null | undefined, units: number): string {
   if (!url) return ''
   const css = (Math.min(window.innerWidth, 480) / 750) * units
   return sizedAddress(url, css * (window.devicePixelRatio || 1), ours())

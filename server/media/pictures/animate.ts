@@ -2,6 +2,7 @@
 // filters move them (pan, spin, drift) with motions periodic in the clip's length, so loops are seamless.
 import { floatBytes, produce, runFfmpeg } from '../ffmpeg'
 import { renditionGraph, renditionOutputs, renditionsOf } from '../renditions'
+import { renditionPath } from '../../../wire/pictureSizes'
 import type { SceneAtlas } from './scene'
 
 export interface Motion {
@@ -96,24 +97,36 @@ interface ClipAudio {
 }
 
 /**
- * MP4 (H.264) and WebM (VP9) of the moving scene; with audio, AAC and Opus tracks are added,
- * and a poster (the first frame, with its stored widths) when a path is given.
+ * MP4 (H.264) and WebM (VP9) of the moving scene; with audio, AAC and Opus tracks are added, and
+ * a poster (the first frame, with its stored widths) when a path is given. `smallWidth` adds both
+ * videos at that width too, for boxes that show them at a fraction of the screen.
  */
 export async function sceneVideo(
-  atlas: SceneAtlas, motion: Motion, mp4Path: string, webmPath: string, audio?: ClipAudio, posterPath?: string,
+  atlas: SceneAtlas, motion: Motion, mp4Path: string, webmPath: string, audio?: ClipAudio, posterPath?: string, smallWidth?: number,
 ): Promise<void> {
   const posters = posterPath ? [posterPath, ...renditionsOf(posterPath)] : []
-  const graph = `${sceneGraph(atlas, motion)};[scene]format=yuv420p,split=${posterPath ? 4 : 2}[v1][v2]` +
-    (posterPath ? `[v3][pic];${renditionGraph('pic')}` : '')
+  const smalls = smallWidth ? [renditionPath(mp4Path, smallWidth), renditionPath(webmPath, smallWidth)] : []
+  const outs = ['[v1]', '[v2]', ...(posterPath ? ['[v3]', '[pic]'] : []), ...(smallWidth ? ['[small]'] : [])]
+  const graph = [
+    `${sceneGraph(atlas, motion)};[scene]format=yuv420p,split=${outs.length}${outs.join('')}`,
+    ...(posterPath ? [renditionGraph('pic')] : []),
+    ...(smallWidth ? [`[small]scale=${smallWidth}:-2:flags=lanczos,split[s1][s2]`] : []),
+  ].join(';')
   const inputs = audio ? [atlas.rgba, floatBytes(audio.samples)] : [atlas.rgba]
-  await produce([mp4Path, webmPath, ...posters], inputs, ([mp4, webm, poster, ...sized], [frame, sound]) => {
+  await produce([mp4Path, webmPath, ...smalls, ...posters], inputs, ([mp4, webm, ...rest], [frame, sound]) => {
+    const [smallMp4, smallWebm] = smallWidth ? rest.splice(0, 2) : []
+    const [poster, ...sized] = rest
     const audioIn = audio ? ['-f', 'f32le', '-ar', String(audio.sampleRate), '-ac', '1', '-i', sound] : []
     const mp4Audio = audio ? ['-map', '1:a', '-c:a', 'aac', '-b:a', '96k'] : ['-an']
     const webmAudio = audio ? ['-map', '1:a', '-c:a', 'libopus', '-b:a', '64k', '-ar', '48000'] : ['-an']
+    const both = (v1: string, v2: string, toMp4: string, toWebm: string) => [
+      '-map', v1, ...H264, ...mp4Audio, '-f', 'mp4', '-y', toMp4,
+      '-map', v2, ...VP9, ...webmAudio, '-f', 'webm', '-y', toWebm,
+    ]
     return runFfmpeg([
       ...atlasArgs(atlas, motion.fps, frame), ...audioIn, '-filter_complex', graph,
-      '-map', '[v1]', ...H264, ...mp4Audio, '-f', 'mp4', '-y', mp4,
-      '-map', '[v2]', ...VP9, ...webmAudio, '-f', 'webm', '-y', webm,
+      ...both('[v1]', '[v2]', mp4, webm),
+      ...(smallMp4 && smallWebm ? both('[s1]', '[s2]', smallMp4, smallWebm) : []),
       ...(poster ? ['-map', '[v3]', ...STILL, '-y', poster, ...renditionOutputs('pic', sized)] : []),
     ])
   })
