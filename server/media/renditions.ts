@@ -2,7 +2,6 @@
 // once per width, so making them costs one decode of the picture.
 import { access } from 'node:fs/promises'
 import { PICTURE_WIDTHS, renditionPath } from '../../wire/pictureSizes'
-import { produce, runFfmpeg } from './ffmpeg'
 
 /** WebP at a constant quality: smaller than the JPEG it replaces at twice its size, without blocking */
 const WEBP_STILL = ['-frames:v', '1', '-c:v', 'libwebp', '-quality', '70', '-compression_level', '5', '-f', 'webp']
@@ -30,17 +29,6 @@ export function renditionGraph(from: string, moving = false): string {
 /** output arguments writing the streams of renditionGraph(from) to these paths */
 export function renditionOutputs(from: string, paths: string[], moving = false): string[] {
   return paths.flatMap((p, i) => ['-map', `[${from}_${i}]`, ...(moving ? WEBP_MOVING : WEBP_STILL), '-y', p])
-}
-
-/**
- * The renditions of a picture file already on disk, read with the given input arguments
- * (a fixed demuxer for outside files); `moving` keeps every frame of an animation.
- */
-export async function makeRenditions(inputArgs: string[], path: string, moving = false): Promise<void> {
-  const graph = `[0:v]null[pic];${renditionGraph('pic', moving)}`
-  await produce(renditionsOf(path, moving), [], (tmp) =>
-    runFfmpeg([...inputArgs, '-filter_complex', graph, ...renditionOutputs('pic', tmp, moving)]),
-  )
 }
 
 /** the rendition of `abs` that serves a request for `width` pixels: that width, else the next smaller one there is */

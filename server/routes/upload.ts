@@ -11,7 +11,7 @@ import { DAY_MS } from '../lib/time'
 import { SNIFF_BYTES, sniff, type Sniffed, type UploadKind } from '../lib/sniff'
 import { decodedSeconds } from '../media/edit'
 import { runFfmpeg } from '../media/ffmpeg'
-import { makeRenditions, renditionWidths, renditionsOf } from '../media/renditions'
+import { renditionGraph, renditionOutputs, renditionWidths, renditionsOf } from '../media/renditions'
 import { renditionPath } from '../../wire/pictureSizes'
 
 const MiB = 1024 * 1024
@@ -104,20 +104,23 @@ async function squareJpeg(partial: string, mime: string): Promise<{ path: string
   const demuxer = DEMUXER[mime]
   try {
     if (!demuxer) throw new Error(`no demuxer for ${mime}`)
+    // the stored widths are drawn in the same run, from the same decoded square
     await runFfmpeg([
       '-protocol_whitelist', 'file',
       '-max_pixels', String(MAX_PICTURE_PIXELS),
       '-f', demuxer,
       '-i', partial,
+      '-filter_complex',
+      `[0:v]crop='min(iw,ih)':'min(iw,ih)',scale='min(${PICTURE_SIDE},iw)':'min(${PICTURE_SIDE},ih)',split[sq][pic];` +
+        `[sq]format=yuvj420p[jpg];${renditionGraph('pic')}`,
+      '-map', '[jpg]',
       '-frames:v', '1',
       '-map_metadata', '-1',
-      '-vf', `crop='min(iw,ih)':'min(iw,ih)',scale='min(${PICTURE_SIDE},iw)':'min(${PICTURE_SIDE},ih)',format=yuvj420p`,
       '-q:v', '3',
       '-f', 'image2', '-c:v', 'mjpeg',
       '-y', out,
+      ...renditionOutputs('pic', renditionsOf(out)),
     ])
-    // drawn from our own JPEG, never from the uploaded bytes
-    await makeRenditions(['-protocol_whitelist', 'file', '-f', 'jpeg_pipe', '-i', out], out)
     return { path: out, size: (await stat(out)).size }
   } catch {
     await Promise.all([out, ...renditionsOf(out)].map((f) => rm(f, { force: true })))
