@@ -10,6 +10,7 @@ import { loadSettings } from '../server/settings'
 import { ARTIFACTS } from './support/backend'
 import { endSession, startSession, type Session } from './support/browser'
 import { expectSoundLayout } from './support/layout'
+import { expectSharpMedia } from './support/sharpness'
 import { sounding, watchMedia } from './support/media'
 import { onPage, signInByPhone } from './support/signIn'
 import { toasts, watchToasts } from './support/toasts'
@@ -153,6 +154,7 @@ describe('the clip editor and the publish screen', () => {
     await expect.poll(() => s!.page.locator('.covers img').count(), { timeout: 10000 }).toBeGreaterThan(3)
     await s.page.waitForTimeout(500)
     await s.screenshot('editor-covers')
+    await expectSharpMedia(s.page)
     const chosen = await s.page.locator('.covers img').nth(3).getAttribute('src')
     await s.page.locator('.covers button').nth(3).click()
     // the same picture, asked for in the width of the bigger box
