@@ -71,8 +71,9 @@ it('plays the videos with their sound, pauses on a tap, moves on with a swipe an
   expect(await s.page.locator('video').count()).toBeLessThanOrEqual(7)
 
   // back on songs: no video sounds (the song's cover plays muted), and the song comes back a second later
-  await s.page.getByRole('tab', { name: '歌曲' }).click()
+  // timed from before the tap: a click that returns late on a busy machine must not shorten the wait it measures
   const back = Date.now()
+  await s.page.getByRole('tab', { name: '歌曲' }).click()
   await expect.poll(async () => (await playingVideos(s.page)).filter((v) => !v.muted).length).toBe(0)
   await expect.poll(async () => (await sounding(s.page)).length, { timeout: 15000 }).toBe(1)
   expect(Date.now() - back).toBeGreaterThanOrEqual(900)
