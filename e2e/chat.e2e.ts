@@ -1,8 +1,10 @@
 // Chat between two users in two browsers, through the real socket of the backend.
+import { execFileSync } from 'node:child_process'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { apiRoutes } from '../server/app'
+import { ffmpegPath } from '../server/media/ffmpeg'
 import { openDatabase } from '../server/db/index'
 import { loadSettings } from '../server/settings'
 import { DEMO_PHONES } from '../server/seed/index'
@@ -17,8 +19,8 @@ import { shellCached } from './support/worker'
 const HOME = 'pages/musicHome/musicHome'
 const CHAT = 'pages/messageList/messagechat/messagechat'
 const FAKE_MICROPHONE = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-// a 1 × 1 PNG
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+// a photo of a phone's size, so the bubble shows it as sharp as a real one
+const PICTURE = execFileSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1200x900', '-frames:v', '1', '-c:v', 'png', '-f', 'image2pipe', '-'])
 
 interface Account {
   id: number

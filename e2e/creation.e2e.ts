@@ -26,9 +26,10 @@ async function meanVolume(url: string): Promise<number> {
   return Number(/mean_volume: (-?[\d.]+) dB/.exec(out)?.[1] ?? -Infinity)
 }
 
+/** a clip of a phone camera's size, as a user would upload */
 function makeVideo(name: string, seconds: number): string {
   const path = join(dir, name)
-  const made = spawnSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x284:rate=15:duration=${seconds}`,
+  const made = spawnSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=1080x1920:rate=15:duration=${seconds}`,
     '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-y', path])
   if (made.status !== 0) throw new Error(String(made.stderr))
   return path

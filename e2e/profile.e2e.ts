@@ -63,8 +63,9 @@ async function changeAvatar(page: Page): Promise<string> {
   await edit.getByRole('button', { name: '更换头像' }).click()
   await (await chooser).setFiles(picture.file)
   picture.done()
-  await expect.poll(() => edit.locator('.avatar img').getAttribute('src'), { timeout: 15000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
-  await expect.poll(() => edit.locator('.avatar img').evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight])).toEqual([true, 512, 512])
+  // the picture in the width of its 92 px box
+  await expect.poll(() => edit.locator('.avatar img').getAttribute('src'), { timeout: 15000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg\?w=\d+$/)
+  await expect.poll(() => edit.locator('.avatar img').evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight])).toEqual([true, 256, 256])
   return (await edit.locator('.avatar img').getAttribute('src')) as string
 }
 

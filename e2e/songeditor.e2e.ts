@@ -190,7 +190,9 @@ describe('the clip editor and the publish screen', () => {
     await s.screenshot('editor-covers')
     const chosen = await s.page.locator('.covers img').nth(3).getAttribute('src')
     await s.page.locator('.covers button').nth(3).click()
-    await expect.poll(() => editor.locator('img.gif').getAttribute('src')).toBe(chosen)
+    // the same picture, asked for in the width of the bigger box
+    const picture = (src: string | null) => src?.split('?')[0]
+    await expect.poll(async () => picture(await editor.locator('img.gif').getAttribute('src'))).toBe(picture(chosen))
     await expect.poll(() => s!.page.locator('.van-overlay').isVisible()).toBe(false)
     // the start handle to about a fifth, the end handle to about four fifths of the song
     const track = (await editor.locator('.cj-slider .track').boundingBox())!

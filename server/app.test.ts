@@ -163,7 +163,9 @@ describe('the files beside the API', () => {
       const feed = await seeded.post<{ image_url: string }[]>('/api/user/getMusicList', { uid: 0, page: 1 })
       expect(primed).toMatchObject({ url: 'http://kavimu.test/api/user/getMusicList', body: 'uid=0&page=1', token: '' })
       expect(primed.data.data.map((s: { id: number }) => s.id)).toEqual(feed.data.map((s: unknown) => (s as { id: number }).id))
-      expect(page.body).toContain(`<link rel="preload" as="image" href="${primed.data.data[0].image_url}" fetchpriority="high">`)
+      // in the widths the feed asks for on screens of density 1 and 2 or more
+      const cover = primed.data.data[0].image_url
+      expect(page.body).toContain(`<link rel="preload" as="image" href="${cover}" imagesrcset="${cover}?w=512 1x, ${cover}?w=800 2x" fetchpriority="high">`)
       expect(page.body).toContain(`<body><audio id="kv-first-song" preload="none" src="${primed.data.data[0].songLink}"></audio>`)
       // compressed as it goes, for the browsers that take it
       for (const [accepts, unpack] of [['br, gzip', brotliDecompressSync], ['gzip', gunzipSync]] as const) {

@@ -9,7 +9,7 @@ import { makeTitle, timeTag } from '../media/lyrics'
 import { TaskPool } from '../media/pool'
 import { hashString, makeRng, mixSeed } from '../media/prng'
 import { coverFromVideo, fitTempo, lengthOver, loopFromVideo, videoFacts, type VideoFacts } from '../media/fromVideo'
-import { COVER_SIZE, GIF_SIZE, songJobs, VIDEO_H, VIDEO_W } from '../media/songMedia'
+import { COVER_SIZE, COVER_VIDEO_SIZE, GIF_SIZE, songJobs } from '../media/songMedia'
 import { styleFor } from '../media/styles'
 import { cleanTitle, sungLines, writeLyrics } from './aiLyrics'
 import type { GeneratedSong, GenerationJob, Generator, Report, SongRequest } from './generator'
@@ -81,7 +81,7 @@ export async function makeSong(job: GenerationJob, dirs: MediaDirs, tasks: TaskP
   const parts = songJobs({ seed, style, duration, ...(bpm ? { bpm } : {}), ...(lines.length ? { lyrics: lines } : {}) }, abs, tasks)
   if (videoPath && video) {
     parts.cover = () => coverFromVideo(videoPath, video, abs.cover, abs.gif, COVER_SIZE, GIF_SIZE)
-    parts.video = () => loopFromVideo(videoPath, abs.videoMp4, abs.videoWebm, VIDEO_W, VIDEO_H)
+    parts.video = () => loopFromVideo(videoPath, abs.videoMp4, abs.videoWebm, COVER_VIDEO_SIZE, COVER_VIDEO_SIZE)
   }
   // the parts run side by side; each one that ends moves the progress on
   let done = 0

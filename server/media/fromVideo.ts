@@ -2,7 +2,8 @@
 // track, and its pictures for the cover, the animated cover and the cover video.
 import { createHash } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
-import { GIF_PALETTE, H264, STILL, VP8 } from './pictures/animate'
+import { GIF_PALETTE, H264, STILL, VP9 } from './pictures/animate'
+import { renditionGraph, renditionOutputs, renditionsOf } from './renditions'
 import { produce, runFfmpeg } from './ffmpeg'
 import { probeMedia } from './probe'
 
@@ -115,28 +116,33 @@ export async function videoFacts(path: string, tmpBase: string): Promise<VideoFa
   }
 }
 
-/** the cover: a square frame from the middle of the video, and two seconds from there as the animated cover */
+/** the cover: a square frame from the middle of the video, and two seconds from there as the animated cover, each with its stored widths */
 export async function coverFromVideo(path: string, facts: VideoFacts, coverPath: string, gifPath: string, size: number, gifSize: number): Promise<void> {
   const mid = Math.max(0, (facts.duration || 0) / 2 - 1)
   const square = (n: number) => `scale=${n}:${n}:force_original_aspect_ratio=increase,crop=${n}:${n}`
-  await produce([coverPath, gifPath], [], ([cover, gif]) =>
+  const stills = renditionsOf(coverPath)
+  const moving = renditionsOf(gifPath, true)
+  await produce([coverPath, gifPath, ...stills, ...moving], [], ([cover, gif, ...sized]) =>
     runFfmpeg([
       '-ss', mid.toFixed(2), '-t', '2', '-i', path,
-      '-filter_complex', `[0:v]split[a][b];[a]${square(size)}[still];[b]fps=12,${square(gifSize)},${GIF_PALETTE}`,
+      '-filter_complex', `[0:v]split[a][b];[a]${square(size)},split[still][pic];[b]fps=12,${square(size)},split[move][g];` +
+        `[g]scale=${gifSize}:${gifSize}:flags=lanczos,${GIF_PALETTE};${renditionGraph('pic')};${renditionGraph('move', true)}`,
       '-map', '[still]', ...STILL, '-y', cover,
       '-map', '[gif]', '-loop', '0', '-f', 'gif', '-y', gif,
+      ...renditionOutputs('pic', sized.slice(0, stills.length)),
+      ...renditionOutputs('move', sized.slice(stills.length), true),
     ]),
   )
 }
 
-/** the cover video: the start of the video, filling the portrait frame, without its sound */
+/** the cover video: the start of the video, filling the square frame covers are shown in, without its sound */
 export async function loopFromVideo(path: string, mp4Path: string, webmPath: string, width: number, height: number): Promise<void> {
   const fill = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},fps=30,format=yuv420p,split[v1][v2]`
   await produce([mp4Path, webmPath], [], ([mp4, webm]) =>
     runFfmpeg([
       '-t', String(LOOP_MAX_SECONDS), '-i', path, '-filter_complex', `[0:v]${fill}`,
       '-map', '[v1]', ...H264, '-an', '-f', 'mp4', '-y', mp4,
-      '-map', '[v2]', ...VP8, '-an', '-f', 'webm', '-y', webm,
+      '-map', '[v2]', ...VP9, '-an', '-f', 'webm', '-y', webm,
     ]),
   )
 }

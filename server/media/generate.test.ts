@@ -1,11 +1,21 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ffmpegPath } from './ffmpeg'
 import { generateDemoMedia, planDemoCatalogue } from './generate'
 import type { DemoCatalogue } from './types'
+import { PICTURE_WIDTHS, renditionPath } from '../../wire/pictureSizes'
+
+/** width of a WebP still (lossy or lossless) or animation */
+function webpWidth(b: Buffer): number {
+  const chunk = b.toString('latin1', 12, 16)
+  if (chunk === 'VP8 ') return b.readUInt16LE(26) & 0x3fff
+  if (chunk === 'VP8L') return 1 + (b.readUInt32LE(21) & 0x3fff)
+  if (chunk === 'VP8X') return 1 + b.readUIntLE(24, 3)
+  throw new Error(`not a WebP: ${chunk}`)
+}
 
 const MAGIC: Record<string, (b: Buffer) => boolean> = {
   '.mp3': (b) => b.subarray(0, 3).toString('latin1') === 'ID3' || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0),
@@ -69,7 +79,21 @@ describe('a small demo run', () => {
     expect(Math.abs(feed.duration - catalogue.videos[0].duration)).toBeLessThan(0.5)
     expect(probe(join(dir, catalogue.videos[0].webm)).streams).toMatch(/Audio: opus/)
     expect(probe(join(dir, catalogue.songs[0].videoMp4)).streams).not.toMatch(/Audio:/)
-    expect(probe(join(dir, catalogue.songs[0].videoMp4)).streams).toMatch(/360x640/)
+    expect(probe(join(dir, catalogue.songs[0].videoMp4)).streams).toMatch(/800x800/)
+  })
+
+  it('makes every picture and video in the sizes it is shown at: the feed size, and the stored widths beside it', () => {
+    const song = catalogue.songs[0]
+    const video = catalogue.videos[0]
+    expect(probe(join(dir, video.mp4)).streams).toMatch(/848x1508/)
+    expect(probe(join(dir, renditionPath(video.webm, 512))).streams).toMatch(/512x910/)
+    const width = (rel: string) => webpWidth(readFileSync(join(dir, rel)))
+    for (const [rel, side] of [[song.cover, 800], [video.poster, 800], [catalogue.avatars[0] as string, 512]] as const) {
+      for (const w of PICTURE_WIDTHS) expect(width(renditionPath(rel, w)), `${rel} ${w}`).toBe(Math.min(w, side))
+    }
+    // animations are shown up to half the screen wide
+    expect(width(renditionPath(song.gif, 512))).toBe(512)
+    expect(existsSync(join(dir, renditionPath(song.gif, 800)))).toBe(false)
   })
 
   it('reports progress up to the last job', () => {

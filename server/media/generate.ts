@@ -9,6 +9,8 @@ import type { Layer } from './pictures/raster'
 import { makeScene } from './pictures/scene'
 import { avatar, banner } from './pictures/stills'
 import { TaskPool } from './pool'
+import { renditionGraph, renditionOutputs, renditionsOf } from './renditions'
+import { renditionPath } from '../../wire/pictureSizes'
 import { makeRng, mixSeed } from './prng'
 import { STYLES, styleFor } from './styles'
 import { planSong } from './synth/song'
@@ -16,7 +18,7 @@ import { GIF_SIZE, VIDEO_H, VIDEO_W, gifMotion, songJobs, type SongPart } from '
 import type { DemoCatalogue, DemoSong, DemoVideo, GenerateOptions } from './types'
 
 /** part of every file name: a change to the generator's output must not reuse old files */
-const GENERATOR_VERSION = 3
+const GENERATOR_VERSION = 4
 const DEMO_SEED = 0x6b61766d
 
 interface Job {
@@ -62,6 +64,10 @@ const SMALL: Sizes = {
 }
 
 const VIDEO_FPS = 20
+/** the videos also play in the profile's two-column grid, about 176 px wide */
+const GRID_VIDEO_WIDTH = 512
+/** the largest avatar box is under 128 px: 512 px serve it on any phone */
+const AVATAR_SIZE = 512
 
 const pad = (n: number, width = 3) => String(n).padStart(width, '0')
 const tag = (...parts: (number | string)[]) => mixSeed(GENERATOR_VERSION, ...parts).toString(16).padStart(8, '0')
@@ -75,10 +81,14 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** a PNG of the layer and its stored widths */
 async function stillPng(layer: Layer, path: string): Promise<void> {
-  await produce([path], [layer.toRgba()], ([tmp], [input]) =>
+  const sized = renditionsOf(path)
+  await produce([path, ...sized], [layer.toRgba()], ([tmp, ...widths], [input]) =>
     runFfmpeg(['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${layer.width}x${layer.height}`, '-i', input,
-      '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'image2', '-c:v', 'png', '-y', tmp]),
+      '-filter_complex', `[0:v]split[png][pic];${renditionGraph('pic')}`,
+      '-map', '[png]', '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'image2', '-c:v', 'png', '-y', tmp,
+      ...renditionOutputs('pic', widths)]),
   )
 }
 
@@ -115,7 +125,7 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
       await songJobs({ seed, style, duration }, files(abs), tasks)[which]()
     }
     jobs.push({ what: `视频 ${song.videoMp4}`, outputs: [song.videoMp4, song.videoWebm], run: part('video') })
-    jobs.push({ what: `封面 ${song.cover}`, outputs: [song.cover, song.gif], run: part('cover') })
+    jobs.push({ what: `封面 ${song.cover}`, outputs: [song.cover, song.gif, ...renditionsOf(song.cover), ...renditionsOf(song.gif, true)], run: part('cover') })
     jobs.push({ what: `歌曲 ${song.audio}`, outputs: [song.audio, song.backing], run: part('audio') })
     return song
   })
@@ -130,14 +140,14 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
     // the longest jobs go first, so none of them is left running alone at the end
     jobs.unshift({
       what: `短视频 ${video.mp4}`,
-      outputs: [video.mp4, video.webm, video.poster],
+      outputs: [video.mp4, video.webm, renditionPath(video.mp4, GRID_VIDEO_WIDTH), renditionPath(video.webm, GRID_VIDEO_WIDTH), video.poster, ...renditionsOf(video.poster)],
       run: async (abs, tasks) => {
         const [audio, atlas] = await Promise.all([
           tasks.run({ kind: 'song', params: { seed, style, duration } }),
           tasks.run({ kind: 'atlas', seed, style, width: VIDEO_W, height: VIDEO_H }),
         ])
         const motion: Motion = { period: duration, fps: VIDEO_FPS, symmetry: scene.symmetry, clockwise: i % 2 === 0, pulseBpm: audio.bpm }
-        await sceneVideo(atlas, motion, abs(video.mp4), abs(video.webm), { samples: audio.mix, sampleRate: audio.sampleRate }, abs(video.poster))
+        await sceneVideo(atlas, motion, abs(video.mp4), abs(video.webm), { samples: audio.mix, sampleRate: audio.sampleRate }, abs(video.poster), GRID_VIDEO_WIDTH)
       },
     })
     return video
@@ -161,12 +171,12 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
 
   const avatars = Array.from({ length: sizes.avatars }, (_, i) => {
     const path = `avatars/${pad(i + 1, 2)}-${tag('avatar', i, sizes.avatars)}.png`
-    jobs.push({ what: `头像 ${path}`, outputs: [path], run: (abs) => stillPng(avatar(i, sizes.avatars, 200), abs(path)) })
+    jobs.push({ what: `头像 ${path}`, outputs: [path, ...renditionsOf(path)], run: (abs) => stillPng(avatar(i, sizes.avatars, AVATAR_SIZE), abs(path)) })
     return path
   })
 
   const bannerPath = `banner-${tag('banner')}.png`
-  jobs.push({ what: `横幅 ${bannerPath}`, outputs: [bannerPath], run: (abs) => stillPng(banner(750, 300), abs(bannerPath)) })
+  jobs.push({ what: `横幅 ${bannerPath}`, outputs: [bannerPath, ...renditionsOf(bannerPath)], run: (abs) => stillPng(banner(800, 320), abs(bannerPath)) })
 
   const catalogue: DemoCatalogue = {
     styles,

@@ -8,10 +8,15 @@ import { makeRng, mixSeed } from './prng'
 import { styleFor } from './styles'
 import type { SongAudio, SongParams } from './synth/song'
 
-export const COVER_SIZE = 500
+/** covers are shown up to the screen's width: 800 px give 2 pixels per CSS pixel at 390 px and DPR 2 */
+export const COVER_SIZE = 800
+/** the GIF is kept for clients that ask for it; the app loads the animated WebP widths beside it */
 export const GIF_SIZE = 240
-export const VIDEO_W = 360
-export const VIDEO_H = 640
+/** the cover video fills a box about as wide as it is high (the feed's stage, the play screen's square) */
+export const COVER_VIDEO_SIZE = 800
+/** the video feed's videos fill the screen: 2 pixels per CSS pixel of a 375 × 730 box */
+export const VIDEO_W = 848
+export const VIDEO_H = 1508
 const LOOP_SECONDS = 4
 /** cover loops play behind a swipe: a new frame soon after it ends needs a higher rate */
 const LOOP_FPS = 30
@@ -55,7 +60,7 @@ export function songJobs(params: SongParams, files: SongFiles, tasks: TaskPool):
       await coverAndGif(atlas, gifMotion(scene.symmetry, clockwise), files.cover, files.gif, GIF_SIZE)
     },
     video: async () => {
-      const atlas = await tasks.run({ kind: 'atlas', seed, style, width: VIDEO_W, height: VIDEO_H })
+      const atlas = await tasks.run({ kind: 'atlas', seed, style, width: COVER_VIDEO_SIZE, height: COVER_VIDEO_SIZE })
       await sceneVideo(atlas, loopMotion(scene.symmetry, clockwise), files.videoMp4, files.videoWebm)
     },
   }

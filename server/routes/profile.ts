@@ -12,6 +12,7 @@ import { CODE_PURPOSE_CHANGE_PHONE, assertMobile, consumeCode } from './phone'
 import { UPLOADS_PREFIX } from './upload'
 import { CALLS } from '../../wire/catalogue'
 import { PAGE_SIZE } from '../../wire/paging'
+import { PICTURE_WIDTHS, renditionPath } from '../../wire/pictureSizes'
 
 export const WORKS_PAGE_SIZE = PAGE_SIZE.works
 export const NICKNAME_MAX = 10
@@ -118,7 +119,8 @@ async function removeFiles(req: FastifyRequest, files: LeftFiles): Promise<void>
       return []
     }),
   ].filter((t) => t.startsWith(uploads + sep) || t.startsWith(media + sep))
-  for (const target of new Set(targets)) {
+  // a picture's stored widths go with it
+  for (const target of new Set(targets.flatMap((t) => [t, ...PICTURE_WIDTHS.map((w) => renditionPath(t, w))]))) {
     await rm(target, { force: true }).catch((err: unknown) => req.log.error({ err: { message: (err as Error).message } }, 'left file not removed'))
   }
 }

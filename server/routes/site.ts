@@ -10,6 +10,8 @@ import { UPLOADS_PREFIX } from './upload'
 import { FILES_PREFIX } from './storage'
 import { GENERATED_PREFIX } from '../generation/service'
 import { serviceAddresses } from '../../wire/addresses'
+import { FEED_COVER_WIDTH, sizedAddress } from '../../wire/pictureSizes'
+import { sizedPictures } from './sizedPictures'
 
 export interface SiteDirs {
   clientDir: string
@@ -62,6 +64,12 @@ function compressed(req: FastifyRequest, reply: FastifyReply, body: string) {
   return reply.send(body)
 }
 
+/** the first cover in the width the feed asks for it on this screen's density (a stage as wide as the screen) */
+function coverPreload(cover: string, origin: string): string {
+  const at = (density: number) => `${inAttribute(sizedAddress(cover, FEED_COVER_WIDTH * density, [origin]))} ${density}x`
+  return `<link rel="preload" as="image" href="${inAttribute(cover)}" imagesrcset="${at(1)}, ${at(2)}" fetchpriority="high">`
+}
+
 /**
  * index.html with what the first screen needs inside it: the settings, and the first page of the
  * feed with a preload of its first cover and an element for its first song, which the client
@@ -73,7 +81,7 @@ async function sendIndex(indexFile: string, req: FastifyRequest, reply: FastifyR
   const head = [
     `<script id="kv-config" type="application/json">${inScript(config)}</script>`,
     feed ? `<script id="kv-primed" type="application/json">${inScript([feed.reply])}</script>` : '',
-    feed?.cover ? `<link rel="preload" as="image" href="${inAttribute(feed.cover)}" fetchpriority="high">` : '',
+    feed?.cover ? coverPreload(feed.cover, originOf(req)) : '',
   ].join('')
   const song = feed?.song ? `<audio id="kv-first-song" preload="none" src="${inAttribute(feed.song)}"></audio>` : ''
   const html = readFileSync(indexFile, 'utf8')
@@ -87,6 +95,8 @@ async function sendIndex(indexFile: string, req: FastifyRequest, reply: FastifyR
 export function siteRoutes(dirs: SiteDirs) {
   return async function site(app: FastifyInstance): Promise<void> {
     app.get('/config.json', (req) => clientConfig(req))
+
+    app.addHook('onRequest', sizedPictures({ '/media/': dirs.mediaDir, [UPLOADS_PREFIX]: dirs.uploadsDir, [GENERATED_PREFIX]: dirs.generatedDir }))
 
     await app.register(fastifyStatic, { root: dirs.mediaDir, prefix: '/media/', decorateReply: false, setHeaders: noSniff })
     await app.register(fastifyStatic, { root: dirs.uploadsDir, prefix: UPLOADS_PREFIX, decorateReply: false, setHeaders: noSniff })

@@ -37,6 +37,14 @@ function jpegSize(b: Buffer): { width: number; height: number } {
   throw new Error('no frame header')
 }
 
+/** width of a lossy or lossless WebP still */
+function webpWidth(b: Buffer): number {
+  const chunk = b.toString('latin1', 12, 16)
+  if (chunk === 'VP8 ') return b.readUInt16LE(26) & 0x3fff
+  if (chunk === 'VP8L') return 1 + (b.readUInt32LE(21) & 0x3fff)
+  throw new Error(`no WebP frame: ${chunk}`)
+}
+
 function multipart(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
   const boundary = '----kavimu-test-boundary'
   const payload = Buffer.concat([
@@ -67,9 +75,11 @@ async function upload(field: string, filename: string, content: Buffer, type?: s
   return res.json() as { code: number; msg: string; data: string | null }
 }
 
-const stored = () => readdirSync(join(h.dataDir, 'uploads'))
+/** the stored files; a picture's widths lie beside it */
+const stored = () => readdirSync(join(h.dataDir, 'uploads')).filter((f) => !f.endsWith('w.webp'))
+const files = () => readdirSync(join(h.dataDir, 'uploads'))
 /** what a refused upload must not leave behind, finished or not */
-const leftovers = () => [...stored(), ...readdirSync(join(h.dataDir, 'uploads.partial'))]
+const leftovers = () => [...files(), ...readdirSync(join(h.dataDir, 'uploads.partial'))]
 
 describe('auth/uploadFile', () => {
   it.each([
@@ -92,16 +102,20 @@ describe('auth/uploadFile', () => {
     ['a wide PNG', 'color=c=red:s=800x600', 'png'],
     ['a tall WebP', 'color=c=blue:s=300x900', 'webp'],
     ['a small GIF', 'color=c=green:s=64x40', 'gif'],
-  ])('stores %s as a square JPEG of at most 512 px drawn anew', async (_what, source, ext) => {
+  ])('stores %s as a square JPEG of at most 800 px drawn anew, with its stored widths', async (_what, source, ext) => {
     const original = await pictureOf(source, ext)
     const res = await upload('file', `avatar.${ext}`, original)
     expect(res.code).toBe(200)
     const [file] = stored()
     expect(file).toMatch(/^[0-9a-f]{32}\.jpg$/)
     const bytes = readFileSync(join(h.dataDir, 'uploads', file as string))
-    const side = Math.min(512, ...source.match(/(\d+)x(\d+)/)!.slice(1).map(Number))
+    const side = Math.min(800, ...source.match(/(\d+)x(\d+)/)!.slice(1).map(Number))
     expect(jpegSize(bytes)).toEqual({ width: side, height: side })
     expect(bytes.includes(original.subarray(0, 64))).toBe(false)
+    // a thumbnail's address is answered with the stored width for it, never wider than the picture
+    const thumb = await h.app.inject({ method: 'GET', url: `/uploads/${file}?w=100` })
+    expect(thumb.headers['content-type']).toBe('image/webp')
+    expect(webpWidth(thumb.rawPayload)).toBe(Math.min(128, side))
   })
 
   it.each([

@@ -11,6 +11,8 @@ import { DAY_MS } from '../lib/time'
 import { SNIFF_BYTES, sniff, type Sniffed, type UploadKind } from '../lib/sniff'
 import { decodedSeconds } from '../media/edit'
 import { runFfmpeg } from '../media/ffmpeg'
+import { renditionGraph, renditionOutputs, renditionWidths, renditionsOf } from '../media/renditions'
+import { renditionPath } from '../../wire/pictureSizes'
 
 const MiB = 1024 * 1024
 
@@ -29,8 +31,8 @@ const IN_FLIGHT_WINDOW_MS = 60 * 60 * 1000
 
 const tooLarge = () => new ApiError(413, '文件过大')
 const cutShort = () => badRequest('上传内容不完整')
-/** Pictures are avatars: stored as a square JPEG of at most this many pixels a side. */
-export const AVATAR_SIDE = 512
+/** Pictures (avatars, covers) are stored as a square JPEG of at most this many pixels a side, with its stored widths beside it. */
+export const PICTURE_SIDE = 800
 /** A small file may claim a huge picture; no decoder is given more pixels than this. */
 export const MAX_PICTURE_PIXELS = 40_000_000
 
@@ -102,21 +104,26 @@ async function squareJpeg(partial: string, mime: string): Promise<{ path: string
   const demuxer = DEMUXER[mime]
   try {
     if (!demuxer) throw new Error(`no demuxer for ${mime}`)
+    // the stored widths are drawn in the same run, from the same decoded square
     await runFfmpeg([
       '-protocol_whitelist', 'file',
       '-max_pixels', String(MAX_PICTURE_PIXELS),
       '-f', demuxer,
       '-i', partial,
+      '-filter_complex',
+      `[0:v]crop='min(iw,ih)':'min(iw,ih)',scale='min(${PICTURE_SIDE},iw)':'min(${PICTURE_SIDE},ih)',split[sq][pic];` +
+        `[sq]format=yuvj420p[jpg];${renditionGraph('pic')}`,
+      '-map', '[jpg]',
       '-frames:v', '1',
       '-map_metadata', '-1',
-      '-vf', `crop='min(iw,ih)':'min(iw,ih)',scale='min(${AVATAR_SIDE},iw)':'min(${AVATAR_SIDE},ih)',format=yuvj420p`,
       '-q:v', '3',
       '-f', 'image2', '-c:v', 'mjpeg',
       '-y', out,
+      ...renditionOutputs('pic', renditionsOf(out)),
     ])
     return { path: out, size: (await stat(out)).size }
   } catch {
-    await rm(out, { force: true })
+    await Promise.all([out, ...renditionsOf(out)].map((f) => rm(f, { force: true })))
     throw new ApiError(415, '图片无法识别，请换一张图片')
   } finally {
     await rm(partial, { force: true })
@@ -181,6 +188,10 @@ export function uploadRoutes(uploadsDir: string, partialDir: string) {
             ? { ...(await squareJpeg(received.partial, received.type.mime)), mime: 'image/jpeg', ext: 'jpg' }
             : { path: received.partial, size: received.size, mime: received.type.mime, ext: received.type.ext }
         const name = `${randomBytes(16).toString('hex')}.${stored.ext}`
+        // the widths first: once the picture is there, its address may be asked for any of them
+        if (received.type.kind === 'image') {
+          for (const w of renditionWidths(false)) await rename(renditionPath(stored.path, w), renditionPath(join(uploadsDir, name), w))
+        }
         await rename(stored.path, join(uploadsDir, name))
         await req.server.repos.uploads.record(viewer.id, name, stored.mime, stored.size)
         return ok(`${originOf(req)}${UPLOADS_PREFIX}${name}`, '上传成功')

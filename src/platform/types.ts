@@ -262,6 +262,8 @@ export interface SystemInfo {
   model: string
   windowWidth: number
   windowHeight: number
+  /** device pixels per CSS pixel */
+  pixelRatio: number
   statusBarHeight: number
   safeAreaBottom: number
 }

@@ -18,7 +18,7 @@ export function createFakeDevice(): FakeDevice {
   const networkListeners = new Set<(s: NetworkStatus) => void>()
   const keyboardListeners = new Set<(e: { height: number }) => void>()
   const device: FakeDevice = {
-    info: { platform: 'android', brand: 'google', model: 'Pixel 7', windowWidth: 390, windowHeight: 844, statusBarHeight: 0, safeAreaBottom: 0 },
+    info: { platform: 'android', brand: 'google', model: 'Pixel 7', windowWidth: 390, windowHeight: 844, pixelRatio: 2, statusBarHeight: 0, safeAreaBottom: 0 },
     network: { isConnected: true, networkType: 'wifi' },
     version: { versionName: '1.0.2', versionCode: 103 },
     networkTypeError: null,

@@ -1,6 +1,8 @@
 // Animated pictures: the scene's layers go to ffmpeg as one still "atlas" frame, and ffmpeg's
 // filters move them (pan, spin, drift) with motions periodic in the clip's length, so loops are seamless.
 import { floatBytes, produce, runFfmpeg } from '../ffmpeg'
+import { renditionGraph, renditionOutputs, renditionsOf } from '../renditions'
+import { renditionPath } from '../../../wire/pictureSizes'
 import type { SceneAtlas } from './scene'
 
 export interface Motion {
@@ -50,23 +52,34 @@ function sceneGraph(a: SceneAtlas, m: Motion): string {
 const atlasArgs = (a: SceneAtlas, fps: number, path: string): string[] =>
   ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${a.atlasWidth}x${a.atlasHeight}`, '-framerate', String(fps), '-i', path]
 
-export const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
-export const VP8 = ['-c:v', 'libvpx', '-crf', '30', '-b:v', '400k', '-deadline', 'realtime', '-cpu-used', '16', '-pix_fmt', 'yuv420p', '-threads', '1']
+// constant quality rather than a bit rate: smooth gradients get the bits they need and no blocking;
+// no B-frames and one reference frame keep a looping cover cheap to decode on a phone
+export const H264 = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '24', '-tune', 'animation', '-bf', '0', '-refs', '1',
+  '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
+export const VP9 = ['-c:v', 'libvpx-vp9', '-crf', '34', '-b:v', '0', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1',
+  '-pix_fmt', 'yuv420p', '-threads', '1']
 
 /** one palette for the whole loop; ordered dithering keeps still areas identical from frame to frame */
 export const GIF_PALETTE = 'split[g1][g2];[g1]palettegen=max_colors=128:stats_mode=full[pal];[g2][pal]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle[gif]'
 
-/** JPEG of one frame: covers and posters are the first thing a phone downloads, so they stay small */
+/** JPEG of one frame, for clients that ask for the original; the sized WebP beside it is what the app loads */
 export const STILL = ['-frames:v', '1', '-pix_fmt', 'yuvj420p', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '5']
 
-/** square still (first frame, JPEG) and its animated GIF, scaled to gifSize */
+/**
+ * Square still (first frame, JPEG) and its animated GIF scaled to gifSize, with the stored widths
+ * of both: WebP stills of the frame, and animated WebP of the loop.
+ */
 export async function coverAndGif(atlas: SceneAtlas, motion: Motion, stillPath: string, gifPath: string, gifSize: number): Promise<void> {
-  const graph = `${sceneGraph(atlas, motion)};[scene]split[still][anim];` +
-    `[anim]scale=${gifSize}:${gifSize}:flags=lanczos,${GIF_PALETTE}`
-  await produce([stillPath, gifPath], [atlas.rgba], ([still, gif], [input]) =>
+  const stills = renditionsOf(stillPath)
+  const moving = renditionsOf(gifPath, true)
+  const graph = `${sceneGraph(atlas, motion)};[scene]split=4[still][pic][anim][move];` +
+    `[anim]scale=${gifSize}:${gifSize}:flags=lanczos,${GIF_PALETTE};${renditionGraph('pic')};${renditionGraph('move', true)}`
+  await produce([stillPath, gifPath, ...stills, ...moving], [atlas.rgba], ([still, gif, ...sized], [input]) =>
     runFfmpeg([...atlasArgs(atlas, motion.fps, input), '-filter_complex', graph,
       '-map', '[still]', ...STILL, '-y', still,
-      '-map', '[gif]', '-loop', '0', '-f', 'gif', '-y', gif]),
+      '-map', '[gif]', '-loop', '0', '-f', 'gif', '-y', gif,
+      ...renditionOutputs('pic', sized.slice(0, stills.length)),
+      ...renditionOutputs('move', sized.slice(stills.length), true)]),
   )
 }
 
@@ -84,25 +97,37 @@ interface ClipAudio {
 }
 
 /**
- * MP4 (H.264) and WebM (VP8) of the moving scene; with audio, AAC and Opus tracks are added,
- * and a poster (the first frame) when a path is given.
+ * MP4 (H.264) and WebM (VP9) of the moving scene; with audio, AAC and Opus tracks are added, and
+ * a poster (the first frame, with its stored widths) when a path is given. `smallWidth` adds both
+ * videos at that width too, for boxes that show them at a fraction of the screen.
  */
 export async function sceneVideo(
-  atlas: SceneAtlas, motion: Motion, mp4Path: string, webmPath: string, audio?: ClipAudio, posterPath?: string,
+  atlas: SceneAtlas, motion: Motion, mp4Path: string, webmPath: string, audio?: ClipAudio, posterPath?: string, smallWidth?: number,
 ): Promise<void> {
-  const outs = posterPath ? 3 : 2
-  const graph = `${sceneGraph(atlas, motion)};[scene]format=yuv420p,split=${outs}[v1][v2]${posterPath ? '[v3]' : ''}`
-  const paths = posterPath ? [mp4Path, webmPath, posterPath] : [mp4Path, webmPath]
+  const posters = posterPath ? [posterPath, ...renditionsOf(posterPath)] : []
+  const smalls = smallWidth ? [renditionPath(mp4Path, smallWidth), renditionPath(webmPath, smallWidth)] : []
+  const outs = ['[v1]', '[v2]', ...(posterPath ? ['[v3]', '[pic]'] : []), ...(smallWidth ? ['[small]'] : [])]
+  const graph = [
+    `${sceneGraph(atlas, motion)};[scene]format=yuv420p,split=${outs.length}${outs.join('')}`,
+    ...(posterPath ? [renditionGraph('pic')] : []),
+    ...(smallWidth ? [`[small]scale=${smallWidth}:-2:flags=lanczos,split[s1][s2]`] : []),
+  ].join(';')
   const inputs = audio ? [atlas.rgba, floatBytes(audio.samples)] : [atlas.rgba]
-  await produce(paths, inputs, ([mp4, webm, poster], [frame, sound]) => {
+  await produce([mp4Path, webmPath, ...smalls, ...posters], inputs, ([mp4, webm, ...rest], [frame, sound]) => {
+    const [smallMp4, smallWebm] = smallWidth ? rest.splice(0, 2) : []
+    const [poster, ...sized] = rest
     const audioIn = audio ? ['-f', 'f32le', '-ar', String(audio.sampleRate), '-ac', '1', '-i', sound] : []
     const mp4Audio = audio ? ['-map', '1:a', '-c:a', 'aac', '-b:a', '96k'] : ['-an']
     const webmAudio = audio ? ['-map', '1:a', '-c:a', 'libopus', '-b:a', '64k', '-ar', '48000'] : ['-an']
+    const both = (v1: string, v2: string, toMp4: string, toWebm: string) => [
+      '-map', v1, ...H264, ...mp4Audio, '-f', 'mp4', '-y', toMp4,
+      '-map', v2, ...VP9, ...webmAudio, '-f', 'webm', '-y', toWebm,
+    ]
     return runFfmpeg([
       ...atlasArgs(atlas, motion.fps, frame), ...audioIn, '-filter_complex', graph,
-      '-map', '[v1]', ...H264, ...mp4Audio, '-f', 'mp4', '-y', mp4,
-      '-map', '[v2]', ...VP8, ...webmAudio, '-f', 'webm', '-y', webm,
-      ...(poster ? ['-map', '[v3]', ...STILL, '-y', poster] : []),
+      ...both('[v1]', '[v2]', mp4, webm),
+      ...(smallMp4 && smallWebm ? both('[s1]', '[s2]', smallMp4, smallWebm) : []),
+      ...(poster ? ['-map', '[v3]', ...STILL, '-y', poster, ...renditionOutputs('pic', sized)] : []),
     ])
   })
 }

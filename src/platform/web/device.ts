@@ -73,6 +73,7 @@ export function createDevice(win: Window, version: AppVersion): DeviceFacility {
         ...parseUserAgent(nav.userAgent, touchMac),
         windowWidth: win.innerWidth,
         windowHeight: win.innerHeight,
+        pixelRatio: win.devicePixelRatio || 1,
         statusBarHeight: 0,
         safeAreaBottom: bottomInset(),
       }
