@@ -59,6 +59,22 @@ export const useMessageinfoStore = defineStore('messageinfo', {
         this.SET_POINPAGE(2)
       }
     },
+    /** After a drop: what came meanwhile is read from the history and joins the open conversation once. */
+    async catchUp() {
+      const me = useUserloginStore().user?.id
+      const partner = this.messagetarinfo?.id
+      if (!me || !partner) return
+      const body = await okReply(api.GetLastPage({ suid: me, ruid: partner, page: 1 }))
+      if (!body || this.messagetarinfo?.id !== partner) return
+      const pending = new Set(outboxOf(me).filter((m) => m.ruid === partner).map((m) => m.id))
+      const known = new Set(this.messages.map((m) => m.id))
+      // the server's copy of a message still waiting here is known by another id until its acknowledgement
+      const missed = ((body.data as ChatMessage[]) ?? []).filter((m) => !known.has(m.id) && (m.suid !== me || pending.size === 0))
+      if (missed.length === 0) return
+      const waiting = this.messages.filter((m) => pending.has(m.id))
+      const rest = [...this.messages.filter((m) => !pending.has(m.id)), ...missed].sort((x, y) => y.id - x.id)
+      this.addMessage([...waiting, ...rest])
+    },
     async getLastPageChat() {
       const body = await okReply(
         api.GetLastPage({ suid: useUserloginStore().user?.id, ruid: this.messagetarinfo?.id, page: this.messpointspage }),
