@@ -113,6 +113,7 @@ export function redisBus(client: Redis, { prefix = KEY_PREFIX, onError = () => {
     async close() {
       handlers.clear()
       gapHandlers.clear()
+      // the sockets closing with the process then find nothing to unsubscribe from
       joined.clear()
       await listener.quit().catch(() => listener.disconnect())
     },

@@ -227,8 +227,7 @@ export function chatServer(options: ChatOptions = {}): FastifyPluginAsync {
     async function identify(conn: Conn, f: Record<string, unknown>): Promise<void> {
       if (!isId(f.uid) || typeof f.token !== 'string' || !f.token) return conn.ws.close(CLOSE.refused, 'not this user')
       const uid = f.uid
-      // joined while the session is read, so that what the client reads next from the history and
-      // what reaches it live leave no gap between them
+      // joined while the session is read: once the socket counts as identified, its deliveries reach this process
       const joined = bus.join(uid).then(
         () => true,
         (err: Error) => {
