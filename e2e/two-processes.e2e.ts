@@ -190,6 +190,7 @@ describe.runIf(TEST_DATABASE_URL)(title, () => {
       expect(await sent()).toBe(SMS_PER_ADDRESS + 2)
     },
   )
+
   const chat = (page: Page) => onPage(page, CHAT)
   const rows = (page: Page) => chat(page).locator('.chat-row')
 

@@ -213,6 +213,23 @@ describe('sending', () => {
     expect(messages().map((m) => m.message)).toEqual(['重连后', '断线时二', '断线时一', '断线前'])
   })
 
+  it('reads back page by page to the last message it showed when more came during the drop than a page holds', async () => {
+    const s = opened()
+    s.receive(fromPartner(900, '断线前'))
+    s.serverClose(1006)
+    const missed = Array.from({ length: 20 }, (_, i) => fromPartner(901 + i, `第${i}条`))
+    // page 1 the newest fifteen, page 2 the five before them and the one shown already, oldest first
+    // (the rule given last answers first)
+    p.http.reply('auth/getLastPage', envelope([fromPartner(900, '断线前'), ...missed.slice(0, 5)]), { times: 1 })
+    p.http.reply('auth/getLastPage', envelope(missed.slice(5)), { times: 1 })
+    vi.advanceTimersByTime(1000)
+    p.socket.last().open()
+    await flush()
+    await flush()
+    expect(p.http.sent('auth/getLastPage').map((r) => r.data)).toEqual([`suid=${ME}&ruid=${PARTNER}&page=1`, `suid=${ME}&ruid=${PARTNER}&page=2`])
+    expect(messages().map((m) => m.id)).toEqual([...missed.map((m) => m.id).reverse(), 900])
+  })
+
   it('leaves out the stored copy of its own message that still waits for its acknowledgement after a reopen', async () => {
     const s = opened()
     s.serverClose(1006)
