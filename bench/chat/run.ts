@@ -35,7 +35,7 @@ const part = (name: string) => ONLY.length === 0 || ONLY.includes(name)
 const CLIENTS = 1000
 const LOADS = [1000, 2000, 4000]
 const PROCESS_LOADS = [100, 250, 500, 750, 1000, 1250, 1500, 2000, 3000]
-const P95_BOUND_MS = 50
+const P95_BOUNDS_MS = [50, 100, 250]
 const SOAK_PAIRS = 10
 
 const say = (s: string) => process.stdout.write(`${s}\n`)
@@ -398,20 +398,23 @@ async function processes(): Promise<void> {
       // well past its capacity a setup only queues: the next loads would tell nothing new
       for (const x of measured) {
         const runs = x.runs.get(rate)!
-        x.saturated = median(runs.map((y) => y.delivered)) < 0.9 * rate || median(runs.map((y) => y.p95)) > 20 * P95_BOUND_MS
+        x.saturated = median(runs.map((y) => y.delivered)) < 0.9 * rate || median(runs.map((y) => y.p95)) > 1000
       }
     }
-    // per run, so that each ratio is of figures measured side by side
-    const capacity = (x: (typeof setups)[number], r: number) =>
-      Math.max(0, ...[...x.runs].filter(([rate, runs]) => runs[r]!.delivered >= 0.95 * rate && runs[r]!.p95 < P95_BOUND_MS).map(([rate]) => rate))
+    // per run, so that each ratio is of figures measured side by side; at several bounds, since a
+    // busy machine moves every p95
+    const capacity = (x: (typeof setups)[number], r: number, bound: number) =>
+      Math.max(0, ...[...x.runs].filter(([rate, runs]) => runs[r]!.delivered >= 0.95 * rate && runs[r]!.p95 < bound).map(([rate]) => rate))
     const [one, two] = setups as [(typeof setups)[number], (typeof setups)[number]]
-    const capacities = Array.from({ length: RUNS }, (_, r) => [capacity(one, r), capacity(two, r)] as const)
-    const ratios = capacities.filter(([c1]) => c1 > 0).map(([c1, c2]) => c2 / c1)
-    say(
-      `capacity (highest load delivered in full with p95 < ${P95_BOUND_MS} ms): one process ${median(capacities.map(([c]) => c))} msg/s, ` +
-        `two ${median(capacities.map(([, c]) => c))} msg/s; two against one ${ratios.length ? median(ratios).toFixed(2) : 'n/a'}× ` +
-        `(per run ${capacities.map(([c1, c2]) => `${c2}/${c1}`).join(', ')}; target ≥ 1.6×)`,
-    )
+    for (const bound of P95_BOUNDS_MS) {
+      const capacities = Array.from({ length: RUNS }, (_, r) => [capacity(one, r, bound), capacity(two, r, bound)] as const)
+      const ratios = capacities.filter(([c1]) => c1 > 0).map(([c1, c2]) => c2 / c1)
+      say(
+        `capacity (highest load delivered in full with p95 < ${bound} ms): one process ${median(capacities.map(([c]) => c))} msg/s, ` +
+          `two ${median(capacities.map(([, c]) => c))} msg/s; two against one ${ratios.length ? median(ratios).toFixed(2) : 'n/a'}× ` +
+          `(per run two/one ${capacities.map(([c1, c2]) => `${c2}/${c1}`).join(', ')}; target ≥ 1.6×)`,
+      )
+    }
     const most = (x: (typeof setups)[number]) => Math.max(...[...x.runs.values()].map((runs) => median(runs.map((y) => y.delivered))))
     say(`most delivered at any load: one ${most(one).toFixed(0)} msg/s, two ${most(two).toFixed(0)} msg/s (${(most(two) / most(one)).toFixed(2)}×)`)
   } finally {
