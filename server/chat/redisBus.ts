@@ -10,7 +10,7 @@ import { KEY_PREFIX } from '../lib/redis'
 import type { Delivery, MessageBus } from './bus'
 
 /** How long a publish is remembered, so that a message sent again after a drop is not delivered twice. */
-export const PUBLISHED_TTL_MS = 10 * 60_000
+const PUBLISHED_TTL_MS = 10 * 60_000
 
 // a message is published once: the mark and the publishes in one step, so that a process dying
 // between them cannot leave a message marked but never sent, nor sent twice
