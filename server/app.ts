@@ -11,12 +11,15 @@ import { describeValidation, finiteKeyword, noNulKeyword } from './http/schema'
 import { securityHeaders } from './http/security'
 import { memoryCounters, rateLimitStore, type Counters } from './lib/counters'
 import { openRedis, redisCounters } from './lib/redis'
+import type { Redis } from 'ioredis'
 import { databaseCounters } from './repos/counters'
 import { createRepos } from './repos/index'
 import { accountRoutes } from './routes/account'
 import { chartRoutes } from './routes/charts'
 import { commentRoutes } from './routes/comments'
 import { chatServer } from './chat/server'
+import { redisBus } from './chat/redisBus'
+import type { MessageBus } from './chat/bus'
 import { conversationRoutes } from './routes/conversations'
 import { editingRoutes } from './routes/editing'
 import { creationRoutes } from './routes/creation'
@@ -177,6 +180,13 @@ class OneLinePerRequest extends LogController {
 /** Trusts the nearest `n` proxies to name the address before them. */
 const hops = (n: number) => (_address: string, hop: number) => hop < n
 
+/** Chat deliveries through Redis, so that a message reaches its users' sockets on every process. */
+function chatBus(app: FastifyInstance, redis: Redis): MessageBus {
+  const bus = redisBus(redis, { onError: (err) => app.log.warn({ err: { message: err.message } }, 'redis chat bus') })
+  app.addHook('onClose', () => bus.close())
+  return bus
+}
+
 export async function buildServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const mediaDir = join(settings.dataDir, 'media')
   const uploadsDir = join(settings.dataDir, 'uploads')
@@ -249,6 +259,6 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await app.register(storageRoutes(settings.dataDir))
   await app.register(packageFiles(join(settings.dataDir, PACKAGES_DIR)))
   if (simulated) await app.register(simRoutes(simulated), { prefix: '/sim' })
-  await app.register(opts.chat ?? chatServer())
+  await app.register(opts.chat ?? chatServer(redis ? { bus: chatBus(app, redis) } : {}))
   return app
 }

@@ -3,7 +3,9 @@
 // per idle connection at 10,000 sockets, the time from a restart until 1,000 clients that back off
 // 1000 ms × attempt are identified again, and a soak of drop-and-reconnect cycles with messages in
 // flight counting lost and duplicated messages. Each figure is a median over the runs.
-//   npm run bench:chat [-- --runs 3 --seconds 5 --idle 10000 --cycles 1000 --only rate,memory,restart,soak]
+// With PostgreSQL and Redis (npm run bench:chat starts both when installed) it sets one process
+// against two on them, the clients spread over the two.
+//   npm run bench:chat [-- --runs 3 --seconds 5 --idle 10000 --cycles 1000 --only rate,memory,restart,processes,soak]
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +15,8 @@ import { createRepos } from '../../server/repos/index'
 import { loadSettings, sessionPolicy } from '../../server/settings'
 import { freePort, startProcess, stopProcess, type Backend } from '../../e2e/support/process'
 import { quantile } from '../feed/stats'
+import { TEST_DATABASE_URL, scratchSchema } from '../../server/testing/database'
+import { TEST_REDIS_URL } from '../../server/testing/redis'
 import { setTimeout as sleep } from 'node:timers/promises'
 
 function arg(name: string, fallback: number): number {
@@ -30,6 +34,8 @@ const ONLY = (() => {
 const part = (name: string) => ONLY.length === 0 || ONLY.includes(name)
 const CLIENTS = 1000
 const LOADS = [1000, 2000, 4000]
+const PROCESS_LOADS = [100, 250, 500, 750, 1000, 1250, 1500, 2000, 3000]
+const P95_BOUNDS_MS = [50, 100, 250]
 const SOAK_PAIRS = 10
 
 const say = (s: string) => process.stdout.write(`${s}\n`)
@@ -39,6 +45,12 @@ const now = () => performance.now()
 interface Account {
   id: number
   token: string
+}
+
+interface Rate {
+  delivered: number
+  p50: number
+  p95: number
 }
 
 async function makeAccounts(env: Record<string, string>, n: number): Promise<Account[]> {
@@ -116,8 +128,9 @@ class Client {
   }
 }
 
-async function connectAll(url: string, accounts: Account[], batch = 200): Promise<Client[]> {
-  const clients = accounts.map((a) => new Client(url, a))
+/** Clients dealt in turn to the servers given. */
+async function connectAll(urls: string[], accounts: Account[], batch = 200): Promise<Client[]> {
+  const clients = accounts.map((a, i) => new Client(urls[i % urls.length] as string, a))
   for (let i = 0; i < clients.length; i += batch) await Promise.all(clients.slice(i, i + batch).map((c) => c.open()))
   return clients
 }
@@ -132,12 +145,20 @@ function rssOf(pid: number): number {
  * The floor sends each message to its own sender, which the server refuses at once without
  * storing it: the same sockets and frames without the database.
  */
-async function throughput(url: string, accounts: Account[], rate: number, floor = false): Promise<{ delivered: number; p50: number; p95: number }> {
-  const clients = await connectAll(url, accounts.slice(0, CLIENTS))
+let runs = 0
+
+async function throughput(urls: string[], accounts: Account[], rate: number, floor = false): Promise<Rate> {
+  const clients = await connectAll(urls, accounts.slice(0, CLIENTS))
   const latencies: number[] = []
+  // a message of an earlier run that a saturated server delivers late is not this run's
+  const run = String(++runs)
+  let answered = 0
   for (const c of clients) c.onFrame = (f) => {
+    const [tag, at] = String(f.message).split(':')
+    if (tag !== run) return
+    if (f.oid !== undefined) answered += 1
     if (floor ? f.sendstate !== 2 : f.oid !== undefined) return
-    latencies.push(now() - Number(String(f.message).split(':')[1]))
+    latencies.push(now() - Number(at))
   }
   // a refusal of a message to oneself comes with a notice first, which Client leaves out
   let id = Date.now() * 1000
@@ -149,20 +170,22 @@ async function throughput(url: string, accounts: Account[], rate: number, floor 
     for (; sent < due; sent++) {
       const from = clients[sent % CLIENTS] as Client
       const to = floor ? from : (clients[(sent + 1) % CLIENTS] as Client)
-      from.send(to.who.id, ++id, `t:${now()}`)
+      from.send(to.who.id, ++id, `${run}:${now()}`)
     }
     await sleep(tickMs)
   }
   await sleep(1000)
-  const elapsed = SECONDS
+  const delivered = latencies.length / SECONDS
+  // what is still queued is waited for, so that it neither burdens the next run nor leaves the latencies
+  for (let waited = 0; answered < sent && waited < 30_000; waited += 100) await sleep(100)
   for (const c of clients) c.close()
-  return { delivered: latencies.length / elapsed, p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95) }
+  return { delivered, p50: quantile(latencies, 0.5), p95: quantile(latencies, 0.95) }
 }
 
 async function idleMemory(backend: Backend, url: string, accounts: Account[]): Promise<number> {
   await sleep(500)
   const before = rssOf(backend.child.pid as number)
-  const clients = await connectAll(url, accounts.slice(0, IDLE), 500)
+  const clients = await connectAll([url], accounts.slice(0, IDLE), 500)
   await sleep(2000)
   const after = rssOf(backend.child.pid as number)
   for (const c of clients) c.close()
@@ -173,7 +196,7 @@ async function idleMemory(backend: Backend, url: string, accounts: Account[]): P
 /** Clients that back off as the app does; the time until every one is identified on the new process. */
 async function restart(env: Record<string, string>, port: number, backend: Backend, accounts: Account[]): Promise<{ backend: Backend; fromKill: number; fromReady: number }> {
   const url = `ws://127.0.0.1:${port}/chat`
-  const clients = await connectAll(url, accounts.slice(0, CLIENTS))
+  const clients = await connectAll([url], accounts.slice(0, CLIENTS))
   let pending = clients.length
   let done: () => void = () => {}
   const all = new Promise<void>((r) => (done = r))
@@ -322,6 +345,7 @@ async function main(): Promise<void> {
           `${(median(restarts.map((x) => x.fromReady)) / 1000).toFixed(2)} s from the new process listening (target < 10 s)`,
       )
     }
+    if (part('processes')) await processes()
     if (part('soak')) {
       for (let r = 0; r < RUNS; r++) {
         const s = await soak(url, accounts.slice(r * 2 * SOAK_PAIRS), env)
@@ -337,15 +361,78 @@ async function main(): Promise<void> {
   }
 }
 
+/**
+ * One process against two on one PostgreSQL database and one Redis, the clients dealt in turn to
+ * the two so that every message crosses from one process to the other. A setup's capacity is the
+ * highest offered load it delivers in full (95 %) with p95 under the bound.
+ */
+async function processes(): Promise<void> {
+  if (!TEST_DATABASE_URL || !TEST_REDIS_URL) {
+    say('one and two processes skipped: they need KAVIMU_TEST_DATABASE_URL and KAVIMU_TEST_REDIS_URL (npm run bench:chat starts both when PostgreSQL and redis-server are installed)')
+    return
+  }
+  const schema = await scratchSchema()
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavimu-bench-chat-pg-'))
+  const env = { NODE_ENV: 'test', KAVIMU_DATA: dataDir, KAVIMU_CLIENT_DIR: join(dataDir, 'no-client'), KAVIMU_DATABASE_URL: schema.url, KAVIMU_REDIS_URL: TEST_REDIS_URL }
+  const backends: Backend[] = []
+  try {
+    const accounts = await makeAccounts(env, CLIENTS)
+    backends.push(await startProcess(env), await startProcess(env))
+    const urls = backends.map((b) => `${b.url.replace(/^http/, 'ws')}chat`)
+    say(`one process against two, on PostgreSQL and Redis, ${CLIENTS} clients, ${RUNS} runs of ${SECONDS} s; medians`)
+    const setups = [
+      { name: 'one', urls: urls.slice(0, 1), runs: new Map<number, Rate[]>(), saturated: false },
+      { name: 'two', urls, runs: new Map<number, Rate[]>(), saturated: false },
+    ]
+    const row = (runs: Rate[] | undefined) =>
+      runs
+        ? `${median(runs.map((x) => x.delivered)).toFixed(0).padStart(5)} msg/s p50 ${median(runs.map((x) => x.p50)).toFixed(1).padStart(7)} ms p95 ${median(runs.map((x) => x.p95)).toFixed(1).padStart(7)} ms`
+        : 'saturated at a lower load'.padEnd(42)
+    for (const rate of PROCESS_LOADS) {
+      const measured = setups.filter((x) => !x.saturated)
+      if (measured.length === 0) break
+      for (const x of measured) x.runs.set(rate, [])
+      // taken in turn, so that a busy spell of the machine falls on both alike
+      for (let r = 0; r < RUNS; r++) for (const x of measured) x.runs.get(rate)!.push(await throughput(x.urls, accounts, rate))
+      say(`  offered ${String(rate).padStart(5)} msg/s   ${setups.map((x) => `${x.name}: ${row(x.runs.get(rate))}`).join('   ')}`)
+      // well past its capacity a setup only queues: the next loads would tell nothing new
+      for (const x of measured) {
+        const runs = x.runs.get(rate)!
+        x.saturated = median(runs.map((y) => y.delivered)) < 0.9 * rate || median(runs.map((y) => y.p95)) > 1000
+      }
+    }
+    // per run, so that each ratio is of figures measured side by side; at several bounds, since a
+    // busy machine moves every p95
+    const capacity = (x: (typeof setups)[number], r: number, bound: number) =>
+      Math.max(0, ...[...x.runs].filter(([rate, runs]) => runs[r]!.delivered >= 0.95 * rate && runs[r]!.p95 < bound).map(([rate]) => rate))
+    const [one, two] = setups as [(typeof setups)[number], (typeof setups)[number]]
+    for (const bound of P95_BOUNDS_MS) {
+      const capacities = Array.from({ length: RUNS }, (_, r) => [capacity(one, r, bound), capacity(two, r, bound)] as const)
+      const ratios = capacities.filter(([c1]) => c1 > 0).map(([c1, c2]) => c2 / c1)
+      say(
+        `capacity (highest load delivered in full with p95 < ${bound} ms): one process ${median(capacities.map(([c]) => c))} msg/s, ` +
+          `two ${median(capacities.map(([, c]) => c))} msg/s; two against one ${ratios.length ? median(ratios).toFixed(2) : 'n/a'}× ` +
+          `(per run two/one ${capacities.map(([c1, c2]) => `${c2}/${c1}`).join(', ')}; target ≥ 1.6×)`,
+      )
+    }
+    const most = (x: (typeof setups)[number]) => Math.max(...[...x.runs.values()].map((runs) => median(runs.map((y) => y.delivered))))
+    say(`most delivered at any load: one ${most(one).toFixed(0)} msg/s, two ${most(two).toFixed(0)} msg/s (${(most(two) / most(one)).toFixed(2)}×)`)
+  } finally {
+    for (const b of backends) await stopProcess(b)
+    await schema.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 async function rates(url: string, accounts: Account[]): Promise<void> {
   const floors = []
-  for (let r = 0; r < RUNS; r++) floors.push(await throughput(url, accounts, LOADS[0] as number, true))
+  for (let r = 0; r < RUNS; r++) floors.push(await throughput([url], accounts, LOADS[0] as number, true))
   const floorP95 = median(floors.map((x) => x.p95))
   say(`floor (${LOADS[0]} msg/s refused without storage): p50 ${median(floors.map((x) => x.p50)).toFixed(1)} ms, p95 ${floorP95.toFixed(1)} ms`)
 
   for (const rate of LOADS) {
     const runs = []
-    for (let r = 0; r < RUNS; r++) runs.push(await throughput(url, accounts, rate))
+    for (let r = 0; r < RUNS; r++) runs.push(await throughput([url], accounts, rate))
     say(
       `offered ${rate} msg/s over ${CLIENTS} clients: delivered ${median(runs.map((x) => x.delivered)).toFixed(0)} msg/s, ` +
         `latency p50 ${median(runs.map((x) => x.p50)).toFixed(1)} ms, p95 ${median(runs.map((x) => x.p95)).toFixed(1)} ms ` +

@@ -177,7 +177,8 @@ describe('the chat socket', () => {
     await new Promise((r) => setTimeout(r, 100))
     release()
     await until(() => bad.frames.some((f) => f.oid === 21) && good.frames.some((f) => f.oid === 22))
-    expect(batches[1]).toEqual(['坏的', '好的'])
+    // each looked up its receiver first, so either may have joined the batch first
+    expect([...batches[1]!].sort()).toEqual(['坏的', '好的'].sort())
     expect(bad.frames.find((f) => f.oid === 21)).toMatchObject({ sendstate: 2 })
     expect(good.frames.find((f) => f.oid === 22)).toMatchObject({ sendstate: 1 })
     expect(await h.values('SELECT message FROM messages ORDER BY id')).toEqual(['先到的', '好的'])

@@ -45,7 +45,7 @@ export interface ChatOptions {
 }
 
 /** Close codes the client sees; it reconnects after any of them. */
-export const CLOSE = { unidentified: 4001, refused: 4003, tooFast: 4029, idle: 4008 } as const
+export const CLOSE = { unidentified: 4001, refused: 4003, tooFast: 4029, idle: 4008, unavailable: 1013, restart: 1012 } as const
 
 const NOTICE = {
   blocked: '对方已将你拉黑，消息无法发送',
@@ -176,6 +176,7 @@ export function chatServer(options: ChatOptions = {}): FastifyPluginAsync {
       if (conn.uid === null) return
       const set = byUser.get(conn.uid)
       set?.delete(conn)
+      bus.leave(conn.uid)
       if (set && set.size === 0) {
         byUser.delete(conn.uid)
         userFrames.delete(conn.uid)
@@ -224,9 +225,25 @@ export function chatServer(options: ChatOptions = {}): FastifyPluginAsync {
     }
 
     async function identify(conn: Conn, f: Record<string, unknown>): Promise<void> {
-      const session = isId(f.uid) && typeof f.token === 'string' && f.token ? await repos.sessions.resolve(f.token) : null
-      if (!session || session.userId !== f.uid) return conn.ws.close(CLOSE.refused, 'not this user')
-      if (conn.ws.readyState === conn.ws.OPEN) remember(conn, session.userId)
+      if (!isId(f.uid) || typeof f.token !== 'string' || !f.token) return conn.ws.close(CLOSE.refused, 'not this user')
+      const uid = f.uid
+      // joined while the session is read: once the socket counts as identified, its deliveries reach this process
+      const joined = bus.join(uid).then(
+        () => true,
+        (err: Error) => {
+          app.log.error({ err: { message: err.message } }, 'chat bus join failed')
+          return false
+        },
+      )
+      const session = await repos.sessions.resolve(f.token)
+      const listening = await joined
+      const valid = session !== null && session.userId === uid
+      if (!valid || !listening || conn.ws.readyState !== conn.ws.OPEN) {
+        if (listening) bus.leave(uid)
+        // the client tries again later, which helps when only the bus failed
+        return valid ? conn.ws.close(CLOSE.unavailable, 'try again') : conn.ws.close(CLOSE.refused, 'not this user')
+      }
+      remember(conn, uid)
     }
 
     /** What the message will be stored as, or null when it is not well formed. */
@@ -268,9 +285,14 @@ export function chatServer(options: ChatOptions = {}): FastifyPluginAsync {
         app.log.error({ err: { message: (err as Error).message } }, 'chat message not stored')
         return refuse(conn, f, NOTICE.failed)
       }
+      // published before it is acknowledged: once the sender knows it arrived, so do the receiver's processes
+      try {
+        await bus.publish({ to: [message.receiverId, uid], row: stored.row, except: conn.id, again: stored.duplicate })
+      } catch (err) {
+        // it is stored: the receiver reads it from the history
+        app.log.error({ err: { message: (err as Error).message } }, 'chat message not published')
+      }
       send(conn, { ...chatMessageRecord(stored.row, conn.ctx), oid: message.clientId })
-      // a message sent again was delivered when it was first stored
-      if (!stored.duplicate) await bus.publish({ to: [message.receiverId, uid], row: stored.row, except: conn.id })
     }
 
     function deliver(d: Delivery): void {
@@ -284,7 +306,10 @@ export function chatServer(options: ChatOptions = {}): FastifyPluginAsync {
       }
     }
 
-    const unsubscribe = bus.subscribe(deliver)
+    // deliveries were missed: the clients reconnect, and read the history again as they do after every drop
+    const unsubscribe = bus.subscribe(deliver, () => {
+      for (const conn of conns) conn.ws.close(CLOSE.restart, 'reconnect')
+    })
     const sweep = setInterval(() => {
       const t = now()
       for (const conn of conns) if (t - conn.lastSeen > limits.idleMs) conn.ws.terminate()

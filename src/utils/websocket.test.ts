@@ -194,6 +194,59 @@ describe('sending', () => {
     expect(messages().map((x) => [x.id, x.message])).toEqual([[900, '历史里也有']])
   })
 
+  const fromPartner = (id: number, text: string): ChatMessage => ({ id, suid: PARTNER, ruid: ME, s_avatar: '', message: text, durations: 0, type: 1, created_at: '2025-06-01 12:00:00', sendstate: 1 })
+
+  it('reads what came while the socket was down from the history after a reopen, once each and in order', async () => {
+    const s = opened()
+    s.receive(fromPartner(801, '断线前'))
+    await flush()
+    expect(p.http.sent('auth/getLastPage')).toHaveLength(0)
+    s.serverClose(1006)
+    // the history runs oldest first, as the server pages it
+    p.http.reply('auth/getLastPage', envelope([fromPartner(801, '断线前'), fromPartner(802, '断线时一'), fromPartner(803, '断线时二')]))
+    vi.advanceTimersByTime(1000)
+    const again = p.socket.last()
+    again.open()
+    again.receive(fromPartner(804, '重连后'))
+    await flush()
+    expect(p.http.sent('auth/getLastPage').map((r) => r.data)).toEqual([`suid=${ME}&ruid=${PARTNER}&page=1`])
+    expect(messages().map((m) => m.message)).toEqual(['重连后', '断线时二', '断线时一', '断线前'])
+  })
+
+  it('reads back page by page to the last message it showed when more came during the drop than a page holds', async () => {
+    const s = opened()
+    s.receive(fromPartner(900, '断线前'))
+    s.serverClose(1006)
+    const missed = Array.from({ length: 20 }, (_, i) => fromPartner(901 + i, `第${i}条`))
+    // page 1 the newest fifteen, page 2 the five before them and the one shown already, oldest first
+    // (the rule given last answers first)
+    p.http.reply('auth/getLastPage', envelope([fromPartner(900, '断线前'), ...missed.slice(0, 5)]), { times: 1 })
+    p.http.reply('auth/getLastPage', envelope(missed.slice(5)), { times: 1 })
+    vi.advanceTimersByTime(1000)
+    p.socket.last().open()
+    await flush()
+    await flush()
+    expect(p.http.sent('auth/getLastPage').map((r) => r.data)).toEqual([`suid=${ME}&ruid=${PARTNER}&page=1`, `suid=${ME}&ruid=${PARTNER}&page=2`])
+    expect(messages().map((m) => m.id)).toEqual([...missed.map((m) => m.id).reverse(), 900])
+  })
+
+  it('leaves out the stored copy of its own message that still waits for its acknowledgement after a reopen', async () => {
+    const s = opened()
+    s.serverClose(1006)
+    const m = write('断线时写的')
+    p.http.reply('auth/getLastPage', envelope([{ ...m, id: 805, sendstate: 1 }, fromPartner(806, '对方的')]))
+    vi.advanceTimersByTime(1000)
+    const again = p.socket.last()
+    again.open()
+    await flush()
+    expect(messages().map((x) => [x.id, x.message])).toEqual([
+      [m.id, '断线时写的'],
+      [806, '对方的'],
+    ])
+    again.receive(ack(m, 805))
+    expect(messages().filter((x) => x.message === '断线时写的')).toEqual([expect.objectContaining({ id: 805 })])
+  })
+
   it('keeps unacknowledged messages across a reload and sends them when the next socket opens', () => {
     write('重新加载前')
     resetChatConnection()

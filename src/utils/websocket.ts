@@ -54,6 +54,8 @@ let sentHere = new Set<number>()
 const ackTimers = new Map<number, ReturnType<typeof setTimeout>>()
 let stopNetworkWatch: Unsubscribe | null = null
 let lastTarget: { url: string; uid: number } | null = null
+/** a socket was open before this one: the next open follows a gap */
+let openedBefore = false
 
 const myId = () => the().login.user?.id ?? 0
 
@@ -145,6 +147,14 @@ function onOpen(uid: number): void {
   sentHere = new Set()
   inFlight = false
   drain()
+  // what came while no socket was open is read from the history: the server keeps it, nothing resends it
+  if (openedBefore) {
+    const { list, info } = the()
+    void list.fetunreadNumber()
+    void list.fetfriendChatList({ reload: true })
+    void info.catchUp()
+  }
+  openedBefore = true
 }
 
 export function attemptReconnect(url: string, uid: number): void {
@@ -335,4 +345,5 @@ export function resetChatConnection(): void {
   stopNetworkWatch?.()
   stopNetworkWatch = null
   lastTarget = null
+  openedBefore = false
 }
