@@ -18,7 +18,7 @@ RETURNS TABLE (gram text, place integer) LANGUAGE sql IMMUTABLE AS $$
     min(CASE WHEN t.far OR p.n > 1 THEN 2 WHEN length(t.v) = w.len THEN 0 ELSE 1 END) * 10000 + 9999 - floor(ln(playvv + 1) * 40)::integer
   FROM (VALUES (lower(title), false), (lower(singer), false), (lower(first_line), true)) AS t(v, far)
   CROSS JOIN (VALUES (1), (2)) AS w(len)
-  JOIN generate_series(1, 300) AS p(n) ON p.n + w.len - 1 <= length(t.v)
+  CROSS JOIN LATERAL generate_series(1, least(300, length(t.v) - w.len + 1)) AS p(n)
   GROUP BY g
 $$;
 
