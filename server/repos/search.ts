@@ -55,31 +55,41 @@ export function searchRepo(db: Db) {
   /**
    * A page of the listed songs that hold a query of one or two characters. The gram index lists
    * them by closeness and band of plays: the page's end falls in some band, and the matches up to
-   * the end of that band, and no others, can be on the page once sorted by plays.
+   * the end of that band, and no others, can be on the page once sorted by plays. They are few, and
+   * read by id so that no database takes them for enough to scan every song.
    */
   async function shortSongs(query: string, viewer: number | null, offset: number, size: number): Promise<{ id: number }[]> {
-    const matches = () =>
-      db
-        .selectFrom('song_grams as g')
-        .innerJoin('songs as s', 's.id', 'g.song_id')
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .where('g.gram', '=', sql<string>`lower(${query})`)
-        .where((eb: SongScope) => eb.and([eb('s.kind', '=', KIND_SONG), listed(eb, viewer)]))
-    const last = await matches()
+    const gram = sql<string>`lower(${query})`
+    const listedSong = (eb: SongScope, kind: Expression<number>) => eb.and([eb(kind, '=', KIND_SONG), listed(eb, viewer)])
+    const last = await db
+      .selectFrom('song_grams as g')
+      .innerJoin('songs as s', 's.id', 'g.song_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .where((eb: SongScope) => listedSong(eb, eb.ref('s.kind')))
+      .where('g.gram', '=', gram)
       .select('g.place')
       .orderBy('g.place')
       .limit(1)
       .offset(offset + size - 1)
       .executeTakeFirst()
-    const band = last ? matches().where('g.place', '<=', last.place) : matches()
-    return band
-      .select('s.id')
-      .orderBy(sql`${sql.ref('g.place')} / ${PLACE_TIER}`)
-      .orderBy('s.playvv', 'desc')
-      .orderBy('s.id', 'desc')
-      .limit(size)
-      .offset(offset)
+    const reached = await db
+      .selectFrom('song_grams')
+      .select(['song_id', 'place'])
+      .where('gram', '=', gram)
+      .$if(last !== undefined, (q) => q.where('place', '<=', last!.place))
       .execute()
+    if (reached.length === 0) return []
+    const tier = new Map(reached.map((r) => [r.song_id, Math.floor(r.place / PLACE_TIER)]))
+    const rows = await db
+      .selectFrom('songs as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      // the unary plus keeps SQLite on the ids rather than walking the feed index of every song
+      .where((eb: SongScope) => listedSong(eb, sql<number>`+${eb.ref('s.kind')}`))
+      .select(['s.id', 's.playvv'])
+      .where('s.id', 'in', [...tier.keys()])
+      .execute()
+    rows.sort((a, b) => tier.get(a.id)! - tier.get(b.id)! || b.playvv - a.playvv || b.id - a.id)
+    return rows.slice(offset, offset + size)
   }
 
   return {
