@@ -61,7 +61,8 @@ export function searchRepo(db: Db) {
   async function shortSongs(query: string, viewer: number | null, offset: number, size: number): Promise<{ id: number }[]> {
     const gram = sql<string>`lower(${query})`
     const listedSong = (eb: SongScope, kind: Expression<number>) => eb.and([eb(kind, '=', KIND_SONG), listed(eb, viewer)])
-    const last = await db
+    // where the page ends among the listed matches; a list that ends before it is read whole
+    const end = db
       .selectFrom('song_grams as g')
       .innerJoin('songs as s', 's.id', 'g.song_id')
       .innerJoin('users as u', 'u.id', 's.user_id')
@@ -71,12 +72,11 @@ export function searchRepo(db: Db) {
       .orderBy('g.place')
       .limit(1)
       .offset(offset + size - 1)
-      .executeTakeFirst()
     const reached = await db
       .selectFrom('song_grams')
       .select(['song_id', 'place'])
       .where('gram', '=', gram)
-      .$if(last !== undefined, (q) => q.where('place', '<=', last!.place))
+      .where('place', '<=', (eb) => eb.fn.coalesce(end, eb.lit(3 * PLACE_TIER)))
       .execute()
     if (reached.length === 0) return []
     const tier = new Map(reached.map((r) => [r.song_id, Math.floor(r.place / PLACE_TIER)]))
