@@ -114,7 +114,7 @@ describe('search', () => {
     await page.getByRole('tab', { name: '歌曲' }).click()
     const results = page.locator('.result.song')
     await expect.poll(() => results.count(), { timeout: 10000 }).toBeGreaterThan(1)
-    const titles = await results.locator('.name').allTextContents()
+    const titles = await results.locator('.title').allTextContents()
     expect(titles.every((t) => t.length > 0)).toBe(true)
     await s.screenshot('search-songs')
     await expectSoundLayout(s.page)

@@ -60,6 +60,25 @@ async function longPress(target: Locator): Promise<void> {
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
+it('a comment the server wrote a moment ago is stamped with the time on a phone in another zone than the server\'s and the service\'s', async () => {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone === 'America/New_York' ? 'Europe/London' : 'America/New_York'
+  const storage = await signedInStorage(s.page.request, s.baseUrl, phone())
+  await endSession(s)
+  s = await startSession({ storage, timezoneId: zone })
+  await watchMedia(s.context)
+  const song = await openFeed()
+  const other = await signedInStorage(s.page.request, s.baseUrl, phone())
+  await s.page.request.post(api('auth/subComment'), {
+    headers: { token: other.token! },
+    form: { uid: String((JSON.parse(other.user!) as { id: number }).id), musid: String(song.id), cid: '0', cuid: '0', cnickname: '', type: '1', message: '几点了' },
+  })
+  const clock = () => s.page.evaluate(() => [new Date(Date.now() - 60000), new Date()].map((d) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`))
+  await slideAction(/^评论 /).click()
+  const comment = s.page.locator('.comments article.comment', { hasText: '几点了' }).first()
+  await comment.waitFor()
+  expect(await clock()).toContain((await comment.locator('.time').first().textContent())!.trim())
+})
+
 it('comments, a reply, a reply to a reply, and a report of another listener\'s comment, back on the feed with "举报成功"', async () => {
   const song = await openFeed()
   // another listener has commented already

@@ -59,7 +59,7 @@ async function withCluster(command, args, orSkip) {
   let started = false
   try {
     const port = await freePort()
-    step('initdb', ['-D', data, '-U', 'kavimu', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+    step('initdb', ['-D', data, '-U', 'kavimu', '--auth=trust', '-E', 'UTF8', '--locale=C', '--lc-ctype=C.UTF-8', '--no-sync'])
     // only loopback, its socket in its own folder; a test cluster need not survive a power cut
     const fast = process.env.KAVIMU_PG_DURABLE === '1' ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
     const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`

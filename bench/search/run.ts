@@ -3,6 +3,7 @@
 // each kind, beside a lookup of one song by id through its route on the same database as the floor.
 //
 //   npx tsx bench/search/run.ts [--songs 100000] [--users 10000] [--runs 3]
+//   npm run bench:search:pg      the same on a throw-away PostgreSQL cluster
 //
 // Requests go through the app in process (inject), so the figures are the server's own work.
 import { performance } from 'node:perf_hooks'
@@ -35,6 +36,8 @@ async function main(): Promise<void> {
   try {
     const began = performance.now()
     const texts = await seedCatalogue(h.db.db, SONGS, USERS)
+    // what autovacuum does in time on a live database: the trigram indexes' pending entries merged, statistics taken
+    if (h.db.dialect === 'postgres') await h.rows('VACUUM ANALYZE')
     const me = await h.signIn('13900000001')
     console.log(`seeded ${SONGS} songs, ${USERS} users and ${CHALLENGES} challenges in ${((performance.now() - began) / 1000).toFixed(1)} s (${h.db.dialect === 'sqlite' ? 'SQLite in memory' : 'PostgreSQL'})`)
     const songIds = (await h.values<number>('SELECT id FROM songs WHERE visibility = 1 LIMIT 1000')) as number[]

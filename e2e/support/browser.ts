@@ -44,6 +44,8 @@ export interface SessionOptions {
   baseUrl?: string
   /** more Chromium switches, such as a fake microphone */
   chromiumArgs?: string[]
+  /** the phone's time zone (default China's) */
+  timezoneId?: string
 }
 
 export async function startSession(options: SessionOptions = {}): Promise<Session> {
@@ -58,7 +60,7 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
   })
   const storage = { ...(options.consented === false ? {} : { consent_agreed: '1' }), ...options.storage }
   await context.addInitScript((entries: Record<string, string>) => {

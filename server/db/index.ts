@@ -196,6 +196,8 @@ export async function openPostgres(url: string, poolSize: number, opts: Migratio
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   // a connection that dies while idle is replaced on the next query; it must not end the process
   pool.on('error', () => {})
+  // the app's queries are short: starting parallel workers takes longer than they save, most of all on a busy machine
+  pool.on('connect', (client) => void client.query('SET max_parallel_workers_per_gather = 0').catch(() => {}))
   try {
     await migratePostgres(pool, opts.migrationsDir)
   } catch (err) {

@@ -170,6 +170,13 @@ export interface SongsTable {
   lyrics_first_line: Generated<string>
 }
 
+/** A song's single characters and pairs, each with the song's place among the gram's matches. */
+export interface SongGramsTable {
+  gram: string
+  place: number
+  song_id: number
+}
+
 export interface ChallengeEntriesTable {
   id: Generated<number>
   challenge_id: number
@@ -344,6 +351,7 @@ export interface Tables {
   challenges: ChallengesTable
   generation_tasks: GenerationTasksTable
   songs: SongsTable
+  song_grams: SongGramsTable
   challenge_entries: ChallengeEntriesTable
   plays: PlaysTable
   collections: CollectionsTable

@@ -7,14 +7,14 @@ import { KIND_SONG, listed, selectSongs, type SongRow, type SongScope } from './
 export const SEARCH_KIND = { challenge: 1, user: 2, song: 3 } as const
 export type SearchKind = (typeof SEARCH_KIND)[keyof typeof SEARCH_KIND]
 
-/** Matches past which a short query counts as common (see `songs`). */
-const COMMON_MATCHES = 2000
-
 interface Page {
   viewer: number | null
   page: number
   size: number
 }
+
+/** A song's place among a short query's matches counts its closeness in tiers of this size. */
+const PLACE_TIER = 10000
 
 /** LIKE's own characters, made to match themselves. */
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, '\\$&')
@@ -35,7 +35,8 @@ export function searchRepo(db: Db) {
 
   /**
    * The ids of one kind whose texts hold the query. SQLite: single characters and pairs from the
-   * gram table, longer queries from the trigram table. PostgreSQL: LIKE on the trigram-indexed texts.
+   * gram table (songs have one of their own, see `songs`), longer queries from the trigram table.
+   * PostgreSQL: LIKE on the trigram-indexed texts.
    */
   function holds(kind: SearchKind, query: string, id: Expression<number>, texts: Expression<string>[]): Expression<SqlBool> {
     if (postgres) {
@@ -51,71 +52,72 @@ export function searchRepo(db: Db) {
     return sql<SqlBool>`${id} IN (SELECT rowid / 4 FROM search_text WHERE search_text MATCH ${ftsPhrase(query)} AND rowid % 4 = ${kind})`
   }
 
-  /** Whether a query of one or two characters is held by so many texts that sorting them all costs more than walking. */
-  async function common(kind: SearchKind, query: string): Promise<boolean> {
-    if ([...query].length > 2) return false
-    const row = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM search_grams WHERE kind = ${kind} AND gram = lower(${query}) LIMIT ${COMMON_MATCHES})`.execute(db)
-    return Number(row.rows[0]?.n) >= COMMON_MATCHES
+  /**
+   * A page of the listed songs that hold a query of one or two characters. The gram index lists
+   * them by closeness and band of plays: the page's end falls in some band, and the matches up to
+   * the end of that band, and no others, can be on the page once sorted by plays. They are few, and
+   * read by id so that no database takes them for enough to scan every song.
+   */
+  async function shortSongs(query: string, viewer: number | null, offset: number, size: number): Promise<{ id: number }[]> {
+    const gram = sql<string>`lower(${query})`
+    const listedSong = (eb: SongScope, kind: Expression<number>) => eb.and([eb(kind, '=', KIND_SONG), listed(eb, viewer)])
+    // where the page ends among the listed matches; a list that ends before it is read whole
+    const end = db
+      .selectFrom('song_grams as g')
+      .innerJoin('songs as s', 's.id', 'g.song_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .where((eb: SongScope) => listedSong(eb, eb.ref('s.kind')))
+      .where('g.gram', '=', gram)
+      .select('g.place')
+      .orderBy('g.place')
+      .limit(1)
+      .offset(offset + size - 1)
+    const reached = await db
+      .selectFrom('song_grams')
+      .select(['song_id', 'place'])
+      .where('gram', '=', gram)
+      .where('place', '<=', (eb) => eb.fn.coalesce(end, eb.lit(3 * PLACE_TIER)))
+      .execute()
+    if (reached.length === 0) return []
+    const tier = new Map(reached.map((r) => [r.song_id, Math.floor(r.place / PLACE_TIER)]))
+    const rows = await db
+      .selectFrom('songs as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      // the unary plus keeps SQLite on the ids rather than walking the feed index of every song
+      .where((eb: SongScope) => listedSong(eb, sql<number>`+${eb.ref('s.kind')}`))
+      .select(['s.id', 's.playvv'])
+      .where('s.id', 'in', [...tier.keys()])
+      .execute()
+    rows.sort((a, b) => tier.get(a.id)! - tier.get(b.id)! || b.playvv - a.playvv || b.id - a.id)
+    return rows.slice(offset, offset + size)
   }
 
   return {
     /** Listed songs whose title, singer or first lyric line holds the query: closest first, then the most played. */
     async songs(query: string, { viewer, page, size }: Page): Promise<SongRow[]> {
       const texts = (eb: SongScope) => [eb.ref('s.title'), eb.ref('s.singer')]
-      /** Listed songs; `match` the condition on their texts, by default that they hold the query. */
-      const candidates = (match?: (eb: SongScope) => Expression<SqlBool>) =>
-        db
-          .selectFrom('songs as s')
-          .innerJoin('users as u', 'u.id', 's.user_id')
-          .select('s.id')
-          .where((eb: SongScope) =>
-            eb.and([
-              match ? match(eb) : holds(SEARCH_KIND.song, query, eb.ref('s.id'), [...texts(eb), eb.ref('s.lyrics_first_line')]),
-              // the unary plus keeps SQLite on the matches rather than walking the feed index of every song
-              eb(sql<number>`+${eb.ref('s.kind')}`, '=', KIND_SONG),
-              listed(eb, viewer),
-            ]),
-          )
       const offset = (page - 1) * size
-      let ids: { id: number }[]
-      if (!postgres && (await common(SEARCH_KIND.song, query))) {
-        // Sorting every match of a common character is the slow part: the close matches (the text
-        // is the query or begins with it) come from the prefix indexes, the rest walking the songs by
-        // plays, which meets a match every few rows.
-        // a text that begins with the query holds it
-        const near = await candidates((eb) =>
-          eb.or(
-            (['s.title', 's.singer'] as const).map((column) =>
-              eb.and([eb(sql`lower(${eb.ref(column)})`, '>=', sql`lower(${query})`), eb(sql`lower(${eb.ref(column)})`, '<', sql`lower(${query}) || char(1114111)`)]),
-            ),
-          ),
-        )
-          .orderBy((eb) => closeness(query, texts(eb)))
-          .orderBy('s.playvv', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(offset + size)
-          .execute()
-        const rest = await candidates((eb) =>
-          eb.and([
-            sql<SqlBool>`EXISTS (SELECT 1 FROM search_grams WHERE kind = ${SEARCH_KIND.song} AND gram = lower(${query}) AND ref_id = ${eb.ref('s.id')})`,
-            eb(closeness(query, texts(eb)), '=', 2),
-          ]),
-        )
-          .orderBy('s.playvv', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(offset + size)
-          .execute()
-        ids = [...near, ...rest].slice(offset, offset + size)
-      } else {
-        // the page's ids first, on the bare rows; the counts of a song are read for those alone
-        ids = await candidates()
-          .orderBy((eb) => closeness(query, texts(eb)))
-          .orderBy('s.playvv', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(size)
-          .offset(offset)
-          .execute()
-      }
+      // a short query's page comes off the gram index (see `shortSongs`)
+      const ids = [...query].length <= 2
+        ? await shortSongs(query, viewer, offset, size)
+        : await db
+            .selectFrom('songs as s')
+            .innerJoin('users as u', 'u.id', 's.user_id')
+            .select('s.id')
+            .where((eb: SongScope) =>
+              eb.and([
+                holds(SEARCH_KIND.song, query, eb.ref('s.id'), [...texts(eb), eb.ref('s.lyrics_first_line')]),
+                // the unary plus keeps SQLite on the matches rather than walking the feed index of every song
+                eb(sql<number>`+${eb.ref('s.kind')}`, '=', KIND_SONG),
+                listed(eb, viewer),
+              ]),
+            )
+            .orderBy((eb) => closeness(query, texts(eb)))
+            .orderBy('s.playvv', 'desc')
+            .orderBy('s.id', 'desc')
+            .limit(size)
+            .offset(offset)
+            .execute()
       if (ids.length === 0) return []
       const rows = await selectSongs(db, viewer)
         .where(

@@ -52,6 +52,18 @@ describe('searching songs', () => {
     expect(await titles('星空')).toEqual(['星空', '星空下的歌', '看星空', '远方星空'])
   })
 
+  it('keeps a short query ranked as plays change, down to a single play', async () => {
+    await song('歌', { playvv: 0 })
+    for (let i = 0; i < SEARCH_PAGE_SIZE; i++) await song(`歌${i}`, { playvv: 2000 + i })
+    await song('无关', { singer: '歌手', playvv: 1 })
+    const first = ['歌', ...Array.from({ length: SEARCH_PAGE_SIZE - 1 }, (_, i) => `歌${SEARCH_PAGE_SIZE - 1 - i}`)]
+    expect(await titles('歌')).toEqual(first)
+    await h.rows('UPDATE songs SET playvv = playvv + 3 WHERE title = ?', '歌7')
+    expect((await titles('歌')).slice(1, 3)).toEqual(['歌7', '歌9'])
+    await h.rows('UPDATE songs SET playvv = ? WHERE title = ?', 900000, '无关')
+    expect((await titles('歌')).slice(0, 3)).toEqual(['歌', '无关', '歌7'])
+  })
+
   it('matches %, _ and quotes as themselves', async () => {
     for (const t of ['100%纯音乐', '100分', 'a_b曲', 'axb曲', '他说"你好"啊', "it's歌"]) await song(t)
     expect(await titles('%')).toEqual(['100%纯音乐'])

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { formatDate, formatPlayCount, formatTime, formelTime } from './format'
+import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { formatDate, formatPlayCount, formatTime, formelTime, parseServerTime } from './format'
+
+// the tables below read as a phone in China, on the wire's own clock (set before they are built);
+// other zones have their own
+vi.stubEnv('TZ', 'Asia/Shanghai')
+afterAll(() => {
+  vi.unstubAllEnvs()
+})
 
 describe('formatPlayCount', () => {
   it.each([
@@ -52,4 +59,23 @@ describe('formelTime', () => {
 
 it('formatDate pads every part but the year', () => {
   expect(formatDate(new Date(2026, 0, 2, 3, 4, 5))).toBe('2026-01-02 03:04:05')
+})
+
+describe('a phone in another zone', () => {
+  // the server's "2026-06-15 07:00:00" is 23:00 the day before in London; "now" is 12:00 in China
+  const now = parseServerTime('2026-06-15 12:00:00')
+  it.each([
+    ['Asia/Shanghai', '07:00', '2026-06-15 12:00:00'],
+    ['UTC', '昨天 23:00', '2026-06-15 12:00:00'],
+    ['America/Los_Angeles', '16:00', '2026-06-15 12:00:00'],
+    ['Asia/Tokyo', '08:00', '2026-06-15 12:00:00'],
+  ])('in %s sees %s, and stamps its messages on the server\'s clock', (tz, shown, stamp) => {
+    vi.stubEnv('TZ', tz)
+    onTestFinished(() => {
+      vi.stubEnv('TZ', 'Asia/Shanghai')
+    })
+    expect(formatTime('2026-06-15 07:00:00', now)).toBe(shown)
+    expect(formelTime('2026-06-15 07:00:00', now)).toBe('5小时前')
+    expect(formatDate(now)).toBe(stamp)
+  })
 })

@@ -1,5 +1,7 @@
 // Formatters of counts, dates and times shared by the lists and players.
 
+import { wireDateTime, wireDateTimeMs } from '@wire/time'
+
 const pad = (n: number): string => String(n).padStart(2, '0')
 
 export function formatPlayCount(count: number | string | null | undefined): string {
@@ -10,16 +12,12 @@ export function formatPlayCount(count: number | string | null | undefined): stri
   return `${(n / 10_000).toFixed(1)}万`
 }
 
-/** Server date-times ("YYYY-MM-DD HH:mm:ss", or anything Date understands) in local time. */
+/** Server date-times: the wire's texts (see wire/time), epoch seconds or ms, or anything Date understands. */
 export function parseServerTime(value: string | number | Date): Date {
   if (value instanceof Date) return value
   if (typeof value === 'number') return new Date(value < 1e12 ? value * 1000 : value)
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(value.trim())
-  if (m) {
-    const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-    return new Date(+y, +mo - 1, +d, +h, +mi, +s)
-  }
-  return new Date(value)
+  const ms = wireDateTimeMs(value)
+  return Number.isNaN(ms) ? new Date(value) : new Date(ms)
 }
 
 const sameDay = (a: Date, b: Date): boolean =>
@@ -51,9 +49,7 @@ export function formelTime(value: string | number | Date, now: Date = new Date()
   return t.getFullYear() === now.getFullYear() ? md : `${t.getFullYear()}年${md}`
 }
 
+/** The wire's text of a moment, as the chat stamps outgoing messages: peers read it on the wire's clock. */
 export function formatDate(d: Date = new Date()): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
+  return wireDateTime(d.getTime())
 }
