@@ -7,12 +7,10 @@ import { createWebPlatform, PageStack } from '@/platform/web'
 import { readConfigFile } from '@/platform/web/config'
 import { defaultConfig, resolveConfig, setConfig } from '@/config'
 import { ENTRY_PAGE, findPage } from '@/pages'
-import { registerStore } from '@/store'
+import { connectSession } from '@/store/session'
 import { api } from '@/utils/api'
 import { consentConfig } from '@/app/consent'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
-import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
-import { useShearmusicStore } from '@/store/modules/musicList/shearmusic'
 import App from './App.vue'
 
 async function start(): Promise<void> {
@@ -33,14 +31,20 @@ async function start(): Promise<void> {
   const pinia = createPinia()
   const app = createApp({ render: () => h(App, null, { default: () => h(PageStack, { platform }) }) })
   app.use(pinia)
-  registerStore()
+  connectSession()
   app.config.globalProperties.api = api
   app.provide('api', api)
   app.mount('#app')
 
   useHomeMusicStore().homeinitializeAudio()
-  useMusicsongStore().initializeAudio()
-  useShearmusicStore().catinitializeAudio()
+  // the other modules, the players and what a slide's buttons do are not on the first screen
+  platform.ui.whenIdle(() => {
+    void import('@/store').then((store) => {
+      store.registerStore()
+      store.startPlayers()
+    })
+    void import('@/components/song/songActions')
+  })
 }
 
 void start()

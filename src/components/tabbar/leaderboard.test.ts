@@ -30,6 +30,8 @@ afterEach(() => {
 const page = (from: number, n = 10) => Array.from({ length: n }, (_, i) => song(from + i))
 
 async function settle(ms = 0) {
+  // the buttons' actions load on first use
+  await vi.dynamicImportSettled()
   await flush()
   await nextTick()
   await vi.advanceTimersByTimeAsync(ms)
@@ -325,17 +327,21 @@ describe('the buttons of a slide', () => {
     it('share and statistics raise their popups; share hands over the loaded song', async () => {
       await openFeed()
       await w!.findAll('[aria-label="分享"]')[0]!.trigger('click')
+      await settle()
       expect(useRootStore().sharemusList?.id).toBe(1)
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 3, mode: 'bottom' })
       await w!.findAll('[aria-label^="播放统计 "]')[0]!.trigger('click')
+      await settle()
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 9, mode: 'bottom', pupupstate: '首页' })
     })
 
     it('the author opens the author page, or the own profile for one of my songs', async () => {
       await openFeed([song(1), song(2, { uid: 7 }), ...page(3, 8)])
       await w!.findAll('[aria-label^="作者 "]')[0]!.trigger('click')
+      await settle()
       expect(useRootStore().skipList).toEqual({ path: '/pages/otherInformation/otherinformation?id=101', skipType: true })
       await w!.findAll('[aria-label^="作者 "]')[1]!.trigger('click')
+      await settle()
       expect(p.nav.log.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/musicHome/musicHome?tabindex=4' })
     })
 

@@ -3,7 +3,6 @@
 import { api } from '@/utils/api'
 import { okReply } from '@/utils/request'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
-import { songActions } from '@/components/song/songActions'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import type { ReportRequest, SongRecord } from '@/store/types'
 
@@ -20,25 +19,28 @@ export interface FeedItems {
 }
 
 export function feedActions(items: FeedItems) {
-  const fromFeed = () => songActions({ from: '首页', loginUrl: FEED_LOGIN_URL, author: 'signed-in' })
+  // the shared actions and the stores they reach are not on the first screen (start-up fetches
+  // them once it is up)
+  const fromFeed = () =>
+    import('@/components/song/songActions').then((m) => m.songActions({ from: '首页', loginUrl: FEED_LOGIN_URL, author: 'signed-in' }))
   return {
     /** Only the slide of the loaded item can be scored. */
     async score(song: SongRecord): Promise<void> {
-      const actions = fromFeed()
+      const actions = await fromFeed()
       if (!actions.signedIn() || song.id !== items.scored()) return
       await actions.score(song)
     },
-    openComments: () => fromFeed().openComments(items.commented()),
+    openComments: async () => (await fromFeed()).openComments(items.commented()),
     async openMore(song: SongRecord): Promise<void> {
-      const actions = fromFeed()
+      const actions = await fromFeed()
       if (!actions.signedIn()) return
       const body = await okReply(api.GetjudgeCol({ uid: actions.myId(), musid: items.collected() }))
       if (body) actions.openMore(song, [body.data === 1 ? '已收藏' : '收藏', '举报', '取消'], items.videomsg?.())
     },
-    share: () => fromFeed().share(items.shared() ?? null),
-    openStatistics: () => fromFeed().openStatistics(),
-    openAuthor: (song: SongRecord) => fromFeed().openAuthor(song),
-    toggleFollow: (song: SongRecord) => fromFeed().toggleFollow(song),
+    share: async () => (await fromFeed()).share(items.shared() ?? null),
+    openStatistics: async () => (await fromFeed()).openStatistics(),
+    openAuthor: async (song: SongRecord) => (await fromFeed()).openAuthor(song),
+    toggleFollow: async (song: SongRecord) => (await fromFeed()).toggleFollow(song),
   }
 }
 
