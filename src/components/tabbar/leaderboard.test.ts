@@ -14,6 +14,8 @@ let p: FakePlatform
 let w: VueWrapper | null = null
 // the refresh indicator is fetched with the first pull; here it is at hand
 beforeAll(() => import('./feed/RefreshIndicator.vue'))
+// the app fetches the slide's actions once its first screen is up
+beforeAll(() => import('@/components/song/songActions'))
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()
