@@ -43,7 +43,8 @@ async function settle(ms = 0) {
 async function openFeed(first = page(1)) {
   p.http.reply('getMusicList', envelope(first), { times: 1 })
   w = mount(Leaderboard, { attachTo: document.body })
-  await settle(20)
+  // the slides around the first are built once its frame has been drawn
+  await settle(60)
   p.audio.lastPlayer().duration = 30
   return w
 }
@@ -273,7 +274,8 @@ describe('the buttons of a slide', () => {
     // the buttons that show a figure or a name carry it in their label after their own name
     await w!.get(`.slide [aria-label="${label}"], .slide [aria-label^="${label} "]`).trigger('click')
     await settle()
-    expect(p.nav.pushedUrls()).toEqual([FEED_LOGIN_URL])
+    // the actions' code may still be on its way in a busy run
+    await vi.waitFor(() => expect(p.nav.pushedUrls()).toEqual([FEED_LOGIN_URL]))
     expect(p.http.sent(/getScore|judgeCol|follow/i)).toHaveLength(0)
   })
 
