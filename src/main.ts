@@ -11,6 +11,7 @@ import { connectSession } from '@/store/session'
 import { api } from '@/utils/api'
 import { consentConfig } from '@/app/consent'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
+import { loadSongActions } from '@/components/tabbar/feed/actions'
 import App from './App.vue'
 
 async function start(): Promise<void> {
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
       store.registerStore()
       store.startPlayers()
     })
-    void import('@/components/song/songActions')
+    void loadSongActions()
   })
 }
 

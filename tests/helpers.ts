@@ -1,6 +1,5 @@
 // Shared set-up: a fresh store, a fake platform and settings pointing at a test backend.
 import { createPinia, setActivePinia } from 'pinia'
-import { vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { defaultConfig, setConfig } from '@/config'
 import { registerStore } from '@/store'
@@ -23,10 +22,9 @@ export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
 
-/** With real timers: the fake's replies and the modules loaded on first use come after a turn of the event loop, then the screen updates. */
+/** With real timers: the fake's replies come after a turn of the event loop, then the screen updates. */
 export async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0))
-  await vi.dynamicImportSettled()
   await flush()
 }
 

@@ -8,6 +8,7 @@ import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import Leaderboard from './leaderboard.vue'
+import { loadSongActions } from './feed/actions'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
 
 let p: FakePlatform
@@ -15,7 +16,7 @@ let w: VueWrapper | null = null
 // the refresh indicator is fetched with the first pull; here it is at hand
 beforeAll(() => import('./feed/RefreshIndicator.vue'))
 // the app fetches the slide's actions once its first screen is up
-beforeAll(() => import('@/components/song/songActions'))
+beforeAll(() => loadSongActions())
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()
@@ -32,8 +33,6 @@ afterEach(() => {
 const page = (from: number, n = 10) => Array.from({ length: n }, (_, i) => song(from + i))
 
 async function settle(ms = 0) {
-  // the buttons' actions load on first use
-  await vi.dynamicImportSettled()
   await flush()
   await nextTick()
   await vi.advanceTimersByTimeAsync(ms)
@@ -274,8 +273,7 @@ describe('the buttons of a slide', () => {
     // the buttons that show a figure or a name carry it in their label after their own name
     await w!.get(`.slide [aria-label="${label}"], .slide [aria-label^="${label} "]`).trigger('click')
     await settle()
-    // the actions' code may still be on its way in a busy run
-    await vi.waitFor(() => expect(p.nav.pushedUrls()).toEqual([FEED_LOGIN_URL]))
+    expect(p.nav.pushedUrls()).toEqual([FEED_LOGIN_URL])
     expect(p.http.sent(/getScore|judgeCol|follow/i)).toHaveLength(0)
   })
 
@@ -331,21 +329,17 @@ describe('the buttons of a slide', () => {
     it('share and statistics raise their popups; share hands over the loaded song', async () => {
       await openFeed()
       await w!.findAll('[aria-label="分享"]')[0]!.trigger('click')
-      await settle()
       expect(useRootStore().sharemusList?.id).toBe(1)
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 3, mode: 'bottom' })
       await w!.findAll('[aria-label^="播放统计 "]')[0]!.trigger('click')
-      await settle()
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 9, mode: 'bottom', pupupstate: '首页' })
     })
 
     it('the author opens the author page, or the own profile for one of my songs', async () => {
       await openFeed([song(1), song(2, { uid: 7 }), ...page(3, 8)])
       await w!.findAll('[aria-label^="作者 "]')[0]!.trigger('click')
-      await settle()
       expect(useRootStore().skipList).toEqual({ path: '/pages/otherInformation/otherinformation?id=101', skipType: true })
       await w!.findAll('[aria-label^="作者 "]')[1]!.trigger('click')
-      await settle()
       expect(p.nav.log.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/musicHome/musicHome?tabindex=4' })
     })
 
