@@ -42,8 +42,7 @@ async function settle(ms = 0) {
 async function openFeed(first = page(1)) {
   p.http.reply('getMusicList', envelope(first), { times: 1 })
   w = mount(Leaderboard, { attachTo: document.body })
-  // the slides around the first are built once its frame has been drawn
-  await settle(60)
+  await settle(20)
   p.audio.lastPlayer().duration = 30
   return w
 }

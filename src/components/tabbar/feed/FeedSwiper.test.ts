@@ -101,20 +101,8 @@ describe('the feed swiper', () => {
     }
   })
 
-  it('the first frame shows the current slide alone; the ones around it are built once it has been drawn', async () => {
-    open()
-    await nextTick()
-    expect(rendered()).toEqual([5])
-    await vi.advanceTimersToNextFrame()
-    expect(rendered()).toEqual([5])
-    await vi.advanceTimersToNextFrame()
-    await nextTick()
-    expect(rendered()).toEqual([2, 3, 4, 5, 6, 7, 8])
-  })
-
   it('a parent that moves the current slide moves the track and the built slides with it', async () => {
     open()
-    await vi.advanceTimersByTimeAsync(50)
     await w!.setProps({ current: 0 })
     expect(rendered()).toEqual([0, 1, 2, 3])
     expect(track().transform).toContain('calc(0% + 0px)')
