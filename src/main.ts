@@ -1,5 +1,5 @@
 // Start-up: settings, platform, store, catalogue, app object, control kit, the three players.
-import { createApp, h } from 'vue'
+import { createApp, h, watch } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/base.css'
 import { setPlatform } from '@/platform'
@@ -13,6 +13,9 @@ import { consentConfig } from '@/app/consent'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { loadSongActions } from '@/components/tabbar/feed/actions'
 import App from './App.vue'
+
+/** when the rest loads if the first song has not sounded (a refused autoplay, another tab) */
+const REST_AT_THE_LATEST_MS = 8000
 
 async function start(): Promise<void> {
   const { origin, raw } = await readConfigFile()
@@ -37,15 +40,30 @@ async function start(): Promise<void> {
   app.provide('api', api)
   app.mount('#app')
 
-  useHomeMusicStore().homeinitializeAudio()
-  // the other modules, the players and what a slide's buttons do are not on the first screen
-  platform.ui.whenIdle(() => {
-    void import('@/store').then((store) => {
-      store.registerStore()
-      store.startPlayers()
+  const home = useHomeMusicStore()
+  home.homeinitializeAudio()
+  // the other modules, the players and what a slide's buttons do are not on the first screen;
+  // they load once it is up and its song sounds, so they take neither the link nor the CPU from
+  // that song's start (each also loads on its first use before that)
+  let asked = false
+  const loadRest = () => {
+    if (asked) return
+    asked = true
+    stop()
+    clearTimeout(fallback)
+    platform.ui.whenIdle(() => {
+      void import('@/store').then((store) => {
+        store.registerStore()
+        store.startPlayers()
+      })
+      void loadSongActions()
     })
-    void loadSongActions()
-  })
+  }
+  const stop = watch(
+    () => home.homeisplaying,
+    (playing) => playing && loadRest(),
+  )
+  const fallback = setTimeout(loadRest, REST_AT_THE_LATEST_MS)
 }
 
 void start()
