@@ -38,6 +38,8 @@ describe('session restore', () => {
     expect(login.user).toMatchObject(USER)
     const [refresh] = p.http.sent('user/refreshToken')
     expect(p.http.formOf(refresh)).toEqual({ token: 'tok-old', uid: '7' })
+    // the chat connection loads after the first screen
+    await vi.dynamicImportSettled()
     expect(chat.connectWebSocket).toHaveBeenCalledWith('ws://app.test/chat', 7)
     await flush()
     expect(login.token).toBe('tok-new')
@@ -61,10 +63,11 @@ describe('session restore', () => {
     expect(p.permissions.registered).toHaveLength(1)
   })
 
-  it('a user without chosen styles lands on the style choice, and is still refreshed and connected', () => {
+  it('a user without chosen styles lands on the style choice, and is still refreshed and connected', async () => {
     launch({ token: 't', user: JSON.stringify({ ...USER, tags_state: 0 }) })
     expect(p.nav.log).toEqual([{ kind: 'redirectTo', url: '/pages/musicLogin/selectmusicstyle' }])
     expect(p.http.sent('user/refreshToken')).toHaveLength(1)
+    await vi.dynamicImportSettled()
     expect(chat.connectWebSocket).toHaveBeenCalled()
   })
 
@@ -166,24 +169,30 @@ describe('permission explanations', () => {
 describe('foreground and background', () => {
   it('back from the background: fetches the unread count and reopens the chat after 500 ms', async () => {
     const app = launch({ token: 't', user: JSON.stringify(USER) })
+    await vi.dynamicImportSettled()
     chat.connectWebSocket.mockClear()
     app.onHide()
+    await vi.dynamicImportSettled()
     expect(chat.closeWebSocket).toHaveBeenCalledTimes(1)
     app.onShow()
     expect(p.http.formOf(p.http.sent('auth/unreadNumber')[0])).toEqual({ uid: '7' })
     await vi.advanceTimersByTimeAsync(499)
+    await vi.dynamicImportSettled()
     expect(chat.connectWebSocket).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
+    await vi.dynamicImportSettled()
     expect(chat.connectWebSocket).toHaveBeenCalledWith('ws://app.test/chat', 7)
     expect(useMessageUserListStore().totalunreadnum).toBe(3)
   })
 
   it('does not reopen a connection that is up, and does nothing signed out', async () => {
     const app = launch({ token: 't', user: JSON.stringify(USER) })
+    await vi.dynamicImportSettled()
     chat.connectWebSocket.mockClear()
     useRootStore().SET_CONNECTED(true)
     app.onShow()
     await vi.advanceTimersByTimeAsync(500)
+    await vi.dynamicImportSettled()
     expect(chat.connectWebSocket).not.toHaveBeenCalled()
 
     const signedOut = launch()

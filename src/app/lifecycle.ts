@@ -3,9 +3,8 @@ import { platform, type Unsubscribe } from '@/platform'
 import { config } from '@/config'
 import { api } from '@/utils/api'
 import { okReply, toast } from '@/utils/request'
-import { chatConnection } from '@/utils/websocket'
 import { createTimers } from '@/utils/timers'
-import { useRootStore } from '@/store'
+import { useRootStore } from '@/store/root'
 import { readStoredSession, useUserloginStore } from '@/store/modules/userlogin'
 import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
 import { GUARDED_PAGES } from '@/pages'
@@ -36,8 +35,16 @@ export function createAppObject(): AppObject {
   let stopPermissionListener: Unsubscribe | null = null
   const timers = createTimers()
 
+  // the chat connection and the stores it feeds are not on the first screen
+  const chat = () =>
+    import('@/store').then((store) => {
+      store.registerStore()
+      return store.chatConnection()
+    })
+
   function openChat(): void {
-    if (login.user) chatConnection().connectWebSocket(config().socketUrl, login.user.id)
+    const user = login.user
+    if (user) void chat().then((c) => c.connectWebSocket(config().socketUrl, user.id))
   }
 
   function refreshToken(): void {
@@ -120,7 +127,7 @@ export function createAppObject(): AppObject {
     },
     onHide() {
       console.log('App Hide')
-      chatConnection().closeWebSocket()
+      void chat().then((c) => c.closeWebSocket())
     },
     onExit() {
       timers.clearAll()

@@ -1,7 +1,8 @@
 // The store: the root store and the feature modules, registered in order. Modules import the root
-// store from ./root, never this file, so no module sees another half-loaded.
-import { setTokenSource } from '@/utils/api'
-import { setChatStores } from '@/utils/websocket'
+// store from ./root, never this file, so no module sees another half-loaded. The first screen
+// starts with ./session alone and loads this file once it is up.
+import { chatConnection, setChatStores } from '@/utils/websocket'
+import { connectSession } from './session'
 import { useRootStore } from './root'
 import { useUserloginStore } from './modules/userlogin'
 import { useMusicsongStore } from './modules/musicList/musicsong'
@@ -15,7 +16,7 @@ import { useMessageUserListStore } from './modules/messagedata/messageUserList'
 import { useShearmusicStore } from './modules/musicList/shearmusic'
 import { useHomeVideoStore } from './modules/homeVideo'
 
-export { useRootStore }
+export { useRootStore, chatConnection }
 
 /** The feature modules in the order the app registers them. */
 export const MODULES = [
@@ -36,8 +37,13 @@ export const MODULES = [
 export function registerStore(): ReturnType<typeof useRootStore> {
   const root = useRootStore()
   for (const [, use] of MODULES) use()
-  const session = useUserloginStore()
-  setTokenSource(() => session.token)
+  const session = connectSession()
   setChatStores({ root, login: session, info: useMessageinfoStore(), list: useMessageUserListStore() })
   return root
+}
+
+/** The song player and the clip player, which no first screen sounds. */
+export function startPlayers(): void {
+  useMusicsongStore().initializeAudio()
+  useShearmusicStore().catinitializeAudio()
 }

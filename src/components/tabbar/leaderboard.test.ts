@@ -8,12 +8,15 @@ import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import Leaderboard from './leaderboard.vue'
+import { loadSongActions } from './feed/actions'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
 
 let p: FakePlatform
 let w: VueWrapper | null = null
 // the refresh indicator is fetched with the first pull; here it is at hand
 beforeAll(() => import('./feed/RefreshIndicator.vue'))
+// the app fetches the slide's actions once its first screen is up
+beforeAll(() => loadSongActions())
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()

@@ -11,11 +11,14 @@ import { useUserloginStore } from '@/store/modules/userlogin'
 import { useSoundStore } from '@/store/modules/sound'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
 import Leaderboardvideo from './leaderboardvideo.vue'
+import { loadSongActions } from './feed/actions'
 
 let p: FakePlatform
 let media: VideoElements
 let w: VueWrapper | null = null
 beforeAll(() => import('./feed/RefreshIndicator.vue'))
+// the app fetches the slide's actions once its first screen is up
+beforeAll(() => loadSongActions())
 beforeEach(() => {
   vi.useFakeTimers()
   p = setUp()

@@ -165,6 +165,17 @@ describe('the home page', () => {
     expect(home.homeisplaying).toBe(true)
   })
 
+  it('the network status read at launch, before the first frame, builds the feed once: its cover shows and its song sounds at once', async () => {
+    page = mountPage(MusicHome, { route: HOME })
+    await flush()
+    const feed = page.wrapper.get('.leaderboard').element
+    useRootStore().setworkmess({ isConnected: true, networkType: 'wifi' })
+    await settle()
+    expect(page.wrapper.get('.leaderboard').element).toBe(feed)
+    expect(page.wrapper.get('.feed-tab').attributes('style')).toContain('http://cdn.test/c1.png')
+    expect(useHomeMusicStore().homeisplaying).toBe(true)
+  })
+
   it('rebuilds the shown tab from scratch when the network comes back', async () => {
     signIn()
     await open()

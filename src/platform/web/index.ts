@@ -1,6 +1,6 @@
 // The platform on a phone's browser or web view.
 import type { Component } from 'vue'
-import type { AppVersion, Platform } from '../types'
+import type { AppVersion, MediaFacility, Platform, SocialFacility } from '../types'
 import './styles'
 import { createApp, createShell } from './app'
 import { FIRST_SONG_ELEMENT_ID, WarmSources, WebBackgroundAudio, createPlayer } from './audio'
@@ -9,13 +9,12 @@ import { createFileStore, indexedDbBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
 import { createHttp } from './http'
 import { PrimedReplies } from './primed'
-import { createMedia } from './media'
 import { createNavigation, type WebNavigation } from './navigation'
 import { whenIdle } from './idle'
 import { kit } from './kit'
+import { onFirstUse } from './later'
 import { createPermissions } from './permissions'
 import { createRecorder } from './recorder'
-import { createSocial } from './social'
 import { createSocket } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
@@ -58,7 +57,30 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const permissions = createPermissions(doc)
   let background: WebBackgroundAudio | null = null
   const warm = new WarmSources()
-  const media = createMedia(doc, files, permissions)
+  // pickers, the clipboard, the image preview and the social providers are not on the first
+  // screen: their code comes once it is up, in time for a tap's user activation
+  const mediaCode = onFirstUse(() => import('./media').then((m) => m.createMedia(doc, files, permissions)))
+  const media: MediaFacility = {
+    chooseImage: async (o) => (await mediaCode()).chooseImage(o),
+    chooseVideo: async (o) => (await mediaCode()).chooseVideo(o),
+    previewImage: (o) => void mediaCode().then((m) => m.previewImage(o)),
+    setClipboardData: async (text) => (await mediaCode()).setClipboardData(text),
+    measure(element) {
+      const r = element.getBoundingClientRect()
+      return { left: r.left, top: r.top, width: r.width, height: r.height }
+    },
+  }
+  const socialOptions = { simulated: options.simulatedSocial, baseUrl: options.socialBaseUrl }
+  const socialCode = onFirstUse(() => import('./social').then((m) => m.createSocial(socialOptions, storage, ui, media.setClipboardData)))
+  const social: SocialFacility = {
+    isWeChatAvailable: () => socialOptions.simulated,
+    isAppleAvailable: () => socialOptions.simulated,
+    wechatLogin: async () => (await socialCode()).wechatLogin(),
+    wechatShare: async (o) => (await socialCode()).wechatShare(o),
+    appleLogin: async () => (await socialCode()).appleLogin(),
+    appleUserInfo: async () => (await socialCode()).appleUserInfo(),
+  }
+  whenIdle(win, () => void Promise.all([mediaCode(), socialCode()]).catch(() => undefined))
   warm.adopt(doc.getElementById(FIRST_SONG_ELEMENT_ID) as HTMLAudioElement | null)
   let recorder: ReturnType<typeof createRecorder> | null = null
   // fetched once the first screen is up, so that a toast can still be drawn when the server is away
@@ -85,7 +107,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     media,
     app: createApp(win, storage, files, foreground, shell),
     permissions,
-    social: createSocial({ simulated: options.simulatedSocial, baseUrl: options.socialBaseUrl }, storage, ui, (text) => media.setClipboardData(text)),
+    social,
     shell,
     pageBackground: (route) => options.pageBackground?.(route),
   }

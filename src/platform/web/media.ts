@@ -1,5 +1,5 @@
 import { withKit } from './kit'
-import type { ChooseVideoResult, MediaFacility, Rect, SourceType } from '../types'
+import type { ChooseVideoResult, MediaFacility, SourceType } from '../types'
 import { releaseSource } from './audio'
 import type { FileStore } from './files'
 import type { WebPermissions } from './permissions'
@@ -84,7 +84,8 @@ function copyWithTextarea(doc: Document, text: string): boolean {
   }
 }
 
-export function createMedia(doc: Document, files: FileStore, permissions: WebPermissions): MediaFacility {
+/** Everything but `measure`, which the first screen uses and the platform keeps at hand. */
+export function createMedia(doc: Document, files: FileStore, permissions: WebPermissions): Omit<MediaFacility, 'measure'> {
   return {
     async chooseImage({ count, sourceType }) {
       const camera = cameraOnly(sourceType)
@@ -115,11 +116,6 @@ export function createMedia(doc: Document, files: FileStore, permissions: WebPer
         // no clipboard API here, or it was refused: try the old way
       }
       if (!copyWithTextarea(doc, text)) throw new Error('copy to the clipboard failed')
-    },
-
-    measure(element): Rect {
-      const r = element.getBoundingClientRect()
-      return { left: r.left, top: r.top, width: r.width, height: r.height }
     },
   }
 }

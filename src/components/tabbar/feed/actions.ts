@@ -3,7 +3,6 @@
 import { api } from '@/utils/api'
 import { okReply } from '@/utils/request'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
-import { songActions } from '@/components/song/songActions'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import type { ReportRequest, SongRecord } from '@/store/types'
 
@@ -19,26 +18,42 @@ export interface FeedItems {
   videomsg?(): ReportRequest['videomsg']
 }
 
+type Shared = typeof import('@/components/song/songActions')
+type Actions = ReturnType<Shared['songActions']>
+let shared: Shared | null = null
+
+/**
+ * The shared actions and the stores they reach are not on the first screen: start-up fetches them
+ * once it is up. Until then a tap waits for them; after, it acts at once.
+ */
+export function loadSongActions(): Promise<Shared> {
+  return import('@/components/song/songActions').then((m) => (shared = m))
+}
+
+function fromFeed<R>(use: (actions: Actions) => R): R | Promise<R> {
+  const place = { from: '首页', loginUrl: FEED_LOGIN_URL, author: 'signed-in' } as const
+  return shared ? use(shared.songActions(place)) : loadSongActions().then((m) => use(m.songActions(place)))
+}
+
 export function feedActions(items: FeedItems) {
-  const fromFeed = () => songActions({ from: '首页', loginUrl: FEED_LOGIN_URL, author: 'signed-in' })
   return {
     /** Only the slide of the loaded item can be scored. */
-    async score(song: SongRecord): Promise<void> {
-      const actions = fromFeed()
-      if (!actions.signedIn() || song.id !== items.scored()) return
-      await actions.score(song)
-    },
-    openComments: () => fromFeed().openComments(items.commented()),
-    async openMore(song: SongRecord): Promise<void> {
-      const actions = fromFeed()
-      if (!actions.signedIn()) return
-      const body = await okReply(api.GetjudgeCol({ uid: actions.myId(), musid: items.collected() }))
-      if (body) actions.openMore(song, [body.data === 1 ? '已收藏' : '收藏', '举报', '取消'], items.videomsg?.())
-    },
-    share: () => fromFeed().share(items.shared() ?? null),
-    openStatistics: () => fromFeed().openStatistics(),
-    openAuthor: (song: SongRecord) => fromFeed().openAuthor(song),
-    toggleFollow: (song: SongRecord) => fromFeed().toggleFollow(song),
+    score: (song: SongRecord) =>
+      fromFeed(async (actions) => {
+        if (!actions.signedIn() || song.id !== items.scored()) return
+        await actions.score(song)
+      }),
+    openComments: () => fromFeed((actions) => actions.openComments(items.commented())),
+    openMore: (song: SongRecord) =>
+      fromFeed(async (actions) => {
+        if (!actions.signedIn()) return
+        const body = await okReply(api.GetjudgeCol({ uid: actions.myId(), musid: items.collected() }))
+        if (body) actions.openMore(song, [body.data === 1 ? '已收藏' : '收藏', '举报', '取消'], items.videomsg?.())
+      }),
+    share: () => fromFeed((actions) => actions.share(items.shared() ?? null)),
+    openStatistics: () => fromFeed((actions) => actions.openStatistics()),
+    openAuthor: (song: SongRecord) => fromFeed((actions) => actions.openAuthor(song)),
+    toggleFollow: (song: SongRecord) => fromFeed((actions) => actions.toggleFollow(song)),
   }
 }
 

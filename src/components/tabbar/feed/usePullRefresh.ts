@@ -1,7 +1,7 @@
 // Pull to refresh, as both home feeds do it: a pull of more than 100 px on the first slide shows
 // "加载中", locks the swiper and, 2000 ms later, starts the list again when the network is up.
 import { toast } from '@/utils/request'
-import { useRootStore } from '@/store'
+import { useRootStore } from '@/store/root'
 import type { Timers } from '@/utils/timers'
 
 export const REFRESH_DELAY_MS = 2000

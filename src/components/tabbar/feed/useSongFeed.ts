@@ -55,9 +55,14 @@ export function useSongFeed(onBanner: (url: string) => void) {
     list: () => home.homemusicdataList,
     setList: (list) => home.setHomeList(list),
     loading: { get: () => state.loading, set: (v) => (state.loading = v) },
-    added: (fresh) => {
+    added: (fresh, page) => {
       home.initializeMusicStates(fresh)
       playFirstSong()
+      // a first page (at start, after a refresh) shows its song's cover and lines at once
+      if (page === 1) {
+        setBanner(home.homemusicdataList[state.current])
+        wordBtn()
+      }
     },
   })
   // every timer of the feed ends with it: a refresh or a resume never acts on a feed that is gone

@@ -51,9 +51,13 @@ export const useMusicsongStore = defineStore('musicsong', {
       this.minemusicmore = song
     },
 
-    // the manager is taken once and never released; a stop does not destroy it
+    // the manager is taken once and never released; a stop does not destroy it. Start-up takes
+    // it once the first screen is up; a song played before that takes it here.
     initBackgroundAudioManager() {
       if (this.backgroundAudioManager) return
+      useSoundStore().register('song', () => {
+        if (this.backgroundAudioManager) this.pauseSong()
+      })
       const manager = markRaw(platform().audio.getBackgroundAudioManager())
       manager.on('play', () => {
         useSoundStore().claim('song')
@@ -69,6 +73,7 @@ export const useMusicsongStore = defineStore('musicsong', {
     },
     setCurrentSong(song: SongRecord) {
       this.playmusicsong = song
+      this.initBackgroundAudioManager()
       const m = this.backgroundAudioManager
       if (!m) return
       // the lock-screen information first; the source last, which loads the new audio
@@ -78,6 +83,7 @@ export const useMusicsongStore = defineStore('musicsong', {
       m.src = song.songLink
     },
     playAudio() {
+      this.initBackgroundAudioManager()
       useSoundStore().claim('song')
       return this.backgroundAudioManager?.play()
     },
@@ -93,9 +99,6 @@ export const useMusicsongStore = defineStore('musicsong', {
     },
 
     initializeAudio() {
-      useSoundStore().register('song', () => {
-        if (this.backgroundAudioManager) this.pauseSong()
-      })
       this.initBackgroundAudioManager()
     },
     playSong(song: SongRecord | null | undefined) {

@@ -159,6 +159,17 @@ describe('the song player', () => {
     expect([s.isplaying, s.isLoading]).toEqual([true, false])
   })
 
+  it('a song played before start-up has built the player builds it, plays, and is quieted when the feed claims the sound', async () => {
+    const s = useMusicsongStore()
+    s.playSong(song(5) as never)
+    expect(p.audio.background.calls).toEqual(['src:http://cdn.test/s5.mp3', 'play'])
+    await flush()
+    expect(s.isplaying).toBe(true)
+    void feed().homeplaySong(song(1) as never)
+    await flush()
+    expect(p.audio.background.calls.at(-1)).toBe('pause')
+  })
+
   it('takes the one manager once and keeps it through a stop; the loaded song resumes where it paused', async () => {
     const s = songs()
     s.initializeAudio()

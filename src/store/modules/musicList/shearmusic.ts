@@ -35,6 +35,8 @@ export const useShearmusicStore = defineStore('shearmusic', {
     // a stopped or finished clip player is thrown away; the next action makes a fresh one
     catinitBackgroundAudioManager() {
       if (this.catAudioManager) return
+      // taken here too, since start-up registers it only once the first screen is up
+      useSoundStore().register('clip', () => this.catpauseAudio())
       const player = markRaw(platform().audio.createPlayer())
       const discard = () => {
         player.destroy()
@@ -90,7 +92,6 @@ export const useShearmusicStore = defineStore('shearmusic', {
     },
 
     catinitializeAudio() {
-      useSoundStore().register('clip', () => this.catpauseAudio())
       this.catinitBackgroundAudioManager()
     },
     async sharemess(song?: SongRecord | null) {
