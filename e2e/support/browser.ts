@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect, inject } from 'vitest'
 import { ARTIFACTS } from './backend'
 import { expectSoundLook } from './screen'
+import { settled } from './layout'
 
 export const PHONE = { width: 390, height: 844 }
 
@@ -99,6 +100,8 @@ export async function startSession(options: SessionOptions = {}): Promise<Sessio
       const dir = join(ARTIFACTS, 'screenshots')
       if (!existsSync(dir)) mkdirSync(dir, { recursive: true })
       const file = join(dir, `${name}.png`)
+      // taken as the user sees the screen once it stands still, not halfway through its slide-in
+      await settled(page)
       await page.screenshot({ path: file })
       // what a journey shows is also what it checks
       await expectSoundLook(page)
