@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import { buildServer } from '../app'
 import { openRedis } from '../lib/redis'
 import { DEMO_PHONES } from '../seed/index'
+import { chatText as text } from '../testing/chat'
 import { makeHarness, testSettings, type Harness } from '../testing/harness'
 import { TEST_REDIS_URL } from '../testing/redis'
 import type { MessageBus } from './bus'
@@ -25,18 +26,6 @@ interface Sock {
   closed: Promise<number>
 }
 
-const text = (from: User, to: User, id: number, message: string) => ({
-  func: 'm',
-  id,
-  suid: from.id,
-  ruid: to.id,
-  s_avatar: '',
-  message,
-  durations: 0,
-  type: 1,
-  created_at: '',
-  sendstate: 0,
-})
 
 const until = (check: () => boolean) => expect.poll(check, { timeout: 5000 }).toBe(true)
 const settle = () => new Promise((r) => setTimeout(r, 200))

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { DEMO_PHONES } from '../seed/index'
+import { chatText as text } from '../testing/chat'
 import { makeHarness, type Harness } from '../testing/harness'
 import { chatServer, CLOSE } from './server'
 
@@ -48,18 +49,6 @@ async function signedIn(user: { id: number; token: string }) {
   return s
 }
 
-const text = (from: { id: number }, to: { id: number }, id: number, message = '你好') => ({
-  func: 'm',
-  id,
-  suid: from.id,
-  ruid: to.id,
-  s_avatar: '',
-  message,
-  durations: 0,
-  type: 1,
-  created_at: '2025-06-01 12:00:00',
-  sendstate: 0,
-})
 
 const until = async (check: () => boolean) => expect.poll(check, { timeout: 3000 }).toBe(true)
 const stored = () => h.value<number>('SELECT COUNT(*) FROM messages')
