@@ -5,7 +5,7 @@ import { PICTURE_WIDTHS, renditionPath } from '../../wire/pictureSizes'
 
 /** WebP at a constant quality: smaller than the JPEG it replaces at twice its size, without blocking */
 const WEBP_STILL = ['-frames:v', '1', '-c:v', 'libwebp', '-quality', '70', '-compression_level', '5', '-f', 'webp']
-const WEBP_MOVING = ['-c:v', 'libwebp_anim', '-quality', '65', '-compression_level', '3', '-loop', '0', '-f', 'webp']
+const WEBP_MOVING = ['-c:v', 'libwebp_anim', '-quality', '80', '-compression_level', '3', '-loop', '0', '-f', 'webp']
 
 /** animations are shown at most half the screen wide: no rendition above this */
 export const MOVING_MAX_WIDTH = 512
