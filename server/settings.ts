@@ -233,7 +233,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   if (fixed !== undefined && fixed !== '' && !/^\d{6}$/.test(fixed)) {
     throw new SettingsError('KAVIMU_FIXED_SMS_CODE 须为 6 位数字')
   }
-  const videoFormat = env.KAVIMU_VIDEO_FORMAT || 'webm'
+  // H.264: phones decode it in hardware, and a browser decoding in software spends less on it than on VP9
+  const videoFormat = env.KAVIMU_VIDEO_FORMAT || 'mp4'
   if (videoFormat !== 'mp4' && videoFormat !== 'webm') throw new SettingsError('KAVIMU_VIDEO_FORMAT 须为 mp4 或 webm')
   const publicOrigin = origin(env.KAVIMU_PUBLIC_ORIGIN)
   // behind a production deployment's proxy the Host header is the client's to choose

@@ -15,7 +15,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { ROOT, startBackend } from '../../e2e/support/backend'
 import { CPU_SLOWDOWN, DOWN_BPS, launch, RTT_MS, UP_BPS } from './browser'
-import { idleCpu } from './cpu'
+import { idleCpu, type CpuRun } from './cpu'
 import { commentSession } from './comments'
 import { coldRun, COLD_WINDOW_MS, type ColdRun } from './lcp'
 import { pathOf } from './network'
@@ -229,12 +229,30 @@ async function main(): Promise<void> {
     }
 
     if (part('cpu')) {
-      say('\nCPU while one song plays and nothing is touched (no throttling, a browser of its own), 3 windows of 5 s…')
-      const runs = await idleCpu(backend.url, 3, 5000)
-      say(line('all processes', summarize(runs.map((r) => r.total * 1000)), ' ms/s'))
-      say(line('the page’s renderer', summarize(runs.map((r) => r.renderer * 1000)), ' ms/s'))
-      say(line('the page’s main thread', summarize(runs.map((r) => r.mainThread * 1000)), ' ms/s'))
-      say(`  videos playing: ${runs.map((r) => r.videosPlaying).join(', ')}`)
+      const windows = Math.max(3, RUNS)
+      say(`\nCPU while one song plays and nothing is touched (no throttling, a browser of its own), ${windows} windows of 5 s…`)
+      const cpu = await idleCpu(backend.url, windows, 5000)
+      const figures = (label: string, runs: CpuRun[]) => {
+        say(label)
+        say(line('  all processes', summarize(runs.map((r) => r.total * 1000)), ' ms/s'))
+        say(line('  the page’s renderer', summarize(runs.map((r) => r.renderer * 1000)), ' ms/s'))
+        say(line('  the page’s main thread', summarize(runs.map((r) => r.mainThread * 1000)), ' ms/s'))
+        say(`  videos playing: ${runs.map((r) => r.videosPlaying).join(', ')}`)
+      }
+      figures('the feed', cpu.feed)
+      const { src, width, height } = cpu.video
+      figures(`floor: one bare element playing the same cover video (${pathOf(src).split('/').pop()}) in a ${width.toFixed(0)} × ${height.toFixed(0)} box of an empty page`, cpu.bareVideo)
+      figures('the empty page alone', cpu.emptyPage)
+      const threadMedian = (runs: CpuRun[], key: string) => summarize(runs.map((r) => (r.threads[key] ?? 0) * 1000)).median
+      const keys = [...new Set([...cpu.feed, ...cpu.bareVideo].flatMap((r) => Object.keys(r.threads)))]
+        .map((key) => ({ key, feed: threadMedian(cpu.feed, key), bare: threadMedian(cpu.bareVideo, key) }))
+        .filter((t) => t.feed >= 1 || t.bare >= 1)
+        .sort((a, b) => b.feed - a.feed)
+      if (keys.length > 0) {
+        say('  by thread, median ms/s: feed | bare video')
+        for (const t of keys) say(`    ${t.key.padEnd(40)} ${t.feed.toFixed(1).padStart(6)} | ${t.bare.toFixed(1).padStart(6)}`)
+      }
+      say('  target: the feed ≤ 0.5× of 226 / 150 / 13 ms/s (all / renderer / main thread)')
     }
   } finally {
     await browser.close()

@@ -6,6 +6,7 @@ import { GIF_PALETTE, H264, STILL, VP9 } from './pictures/animate'
 import { renditionGraph, renditionOutputs, renditionsOf } from './renditions'
 import { produce, runFfmpeg } from './ffmpeg'
 import { probeMedia } from './probe'
+import { COVER_VIDEO_FPS } from './songMedia'
 
 export interface VideoFacts {
   /** seconds */
@@ -137,7 +138,7 @@ export async function coverFromVideo(path: string, facts: VideoFacts, coverPath:
 
 /** the cover video: the start of the video, filling the square frame covers are shown in, without its sound */
 export async function loopFromVideo(path: string, mp4Path: string, webmPath: string, width: number, height: number): Promise<void> {
-  const fill = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},fps=30,format=yuv420p,split[v1][v2]`
+  const fill = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},fps=${COVER_VIDEO_FPS},format=yuv420p,split[v1][v2]`
   await produce([mp4Path, webmPath], [], ([mp4, webm]) =>
     runFfmpeg([
       '-t', String(LOOP_MAX_SECONDS), '-i', path, '-filter_complex', `[0:v]${fill}`,

@@ -79,7 +79,8 @@ describe('a small demo run', () => {
     expect(Math.abs(feed.duration - catalogue.videos[0].duration)).toBeLessThan(0.5)
     expect(probe(join(dir, catalogue.videos[0].webm)).streams).toMatch(/Audio: opus/)
     expect(probe(join(dir, catalogue.songs[0].videoMp4)).streams).not.toMatch(/Audio:/)
-    expect(probe(join(dir, catalogue.songs[0].videoMp4)).streams).toMatch(/800x800/)
+    // a frame within 50 ms of a swipe's end needs 24 fps at least
+    for (const rel of [catalogue.songs[0].videoMp4, catalogue.songs[0].videoWebm]) expect(probe(join(dir, rel)).streams, rel).toMatch(/800x800\b.*\b24 fps/)
   })
 
   it('makes every picture and video in the sizes it is shown at: the feed size, and the stored widths beside it', () => {

@@ -18,8 +18,11 @@ export const COVER_VIDEO_SIZE = 800
 export const VIDEO_W = 848
 export const VIDEO_H = 1508
 const LOOP_SECONDS = 4
-/** cover loops play behind a swipe: a new frame soon after it ends needs a higher rate */
-const LOOP_FPS = 30
+/**
+ * The next slide's cover starts with the swipe, so its first frame after the swipe's end comes
+ * within one frame interval: 24 fps keeps that under 50 ms, and decodes a fifth less than 30.
+ */
+export const COVER_VIDEO_FPS = 24
 
 /** absolute paths of the files of one song */
 export interface SongFiles {
@@ -33,8 +36,9 @@ export interface SongFiles {
 
 export type SongPart = 'audio' | 'cover' | 'video'
 
+/** the backdrop stays put under the moving layers: half the bytes, and skipped blocks decode for almost nothing */
 export function loopMotion(symmetry: number, clockwise: boolean): Motion {
-  return { period: LOOP_SECONDS, fps: LOOP_FPS, symmetry, clockwise }
+  return { period: LOOP_SECONDS, fps: COVER_VIDEO_FPS, symmetry, clockwise, still: true }
 }
 
 export function gifMotion(symmetry: number, clockwise: boolean): Motion {

@@ -15,7 +15,7 @@ export interface Motion {
   clockwise: boolean
   /** beats per minute for a brightness pulse on the beat */
   pulseBpm?: number
-  /** keep the backdrop still (GIFs compress far better when most pixels stay put) */
+  /** keep the backdrop still (GIFs and videos compress and decode far better when most pixels stay put) */
   still?: boolean
 }
 
