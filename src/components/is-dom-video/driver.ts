@@ -34,8 +34,8 @@ export class VideoDriver {
   private unapplied: VideoCommand = null
   /** a play asked for while the element may not load yet: it starts once it may */
   private held = false
-  /** the source of an element whose load was stopped, given back once it may load again */
-  private released = ''
+  /** the sources of an element whose load was stopped, given back once it may load again */
+  private released: { src: string | null; children: HTMLSourceElement[] } | null = null
   private readonly onPlay = () => this.host.videoEvent('play')
   private readonly onPause = () => this.host.videoEvent('pause')
   private readonly onEnded = () => {
@@ -84,20 +84,23 @@ export class VideoDriver {
   }
 
   /**
-   * Lets go of the source, which stops the load (a load() alone would load again what is in the
-   * media cache, and every `source` child is the same file); the poster shows again.
+   * Lets go of its sources, which stops the load (a load() alone would load again what the media
+   * cache holds); the poster shows again.
    */
   private release(el: HTMLVideoElement): void {
-    this.released = el.getAttribute('src') ?? ''
-    for (const s of el.querySelectorAll('source')) s.remove()
+    const children = [...el.querySelectorAll('source')]
+    this.released = { src: el.getAttribute('src'), children }
+    for (const c of children) c.remove()
     el.removeAttribute('src')
     el.load()
   }
 
   private restore(el: HTMLVideoElement): void {
-    if (!this.released) return
-    el.setAttribute('src', this.released)
-    this.released = ''
+    const r = this.released
+    if (!r) return
+    this.released = null
+    el.append(...r.children)
+    if (r.src !== null) el.setAttribute('src', r.src)
   }
 
   setVideoSrc(): void {
@@ -125,7 +128,7 @@ export class VideoDriver {
       if (this.destroyed) return
       if (this.variant === 'second') this.detach()
       const el = this.find()
-      if (el !== this.el) this.released = ''
+      if (el !== this.el) this.released = null
       this.el = el
       if (!el) return
       if (el.preload !== this.preload) el.preload = this.preload

@@ -215,5 +215,6 @@ describe('the video element', () => {
     await settle()
     expect(w.get('video').element).toBe(el)
     expect(el.getAttribute('src')).toBe('cover.mp4')
+    expect(el.querySelectorAll('source')).toHaveLength(3)
   })
 })
