@@ -18,10 +18,11 @@ export function slidePlace(index: number, current: number, nextReady: boolean): 
 /**
  * A song slide's place, by what a listener needs first: the next song's start (`nextReady`), then
  * the cover on screen, then, once that is in (`coverIn`), the next cover. The others, the one just
- * left among them, keep what they have loaded and load no more.
+ * left among them, keep what they have loaded and load no more. A cover on screen already loaded
+ * takes nothing from the link and is never held.
  */
 export function songSlidePlace(index: number, current: number, nextReady: boolean, coverIn: boolean): SlidePlace {
   const d = index - current
-  if (d === 0) return nextReady ? 'current' : 'held'
+  if (d === 0) return nextReady || coverIn ? 'current' : 'held'
   return d === 1 && nextReady && coverIn ? 'near' : 'far'
 }
