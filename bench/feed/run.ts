@@ -7,6 +7,7 @@
 // comment sheet at 4× CPU (tap → first frame of the sheet, long tasks).
 //   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --videos 100
 //                          --only build|cold|visit|swipes|comments|slow|cpu|videos
+//                          --every 2000,1000 (the slow swipes' cadences, ms)
 //                          --client DIR (a client built already, say of another commit, instead of this one's)]
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -193,7 +194,7 @@ async function main(): Promise<void> {
 
     if (part('slow')) {
       const sizes = await sizesOf(backend.url, songs.slice(0, SLOW + 2).flatMap((s) => [s.songLink, s.image_gif_video, s.image_url]))
-      for (const every of [2000, 1000]) {
+      for (const every of arg('--every', '2000,1000').split(',').map(Number)) {
         say(`\n${SLOW} swipes every ${every / 1000} s, ${network}…`)
         const r = await slowRun(browser, backend.url, songs, SLOW, every, sizes)
         const lift = summarize(r.lift)

@@ -10,7 +10,7 @@ export interface SlowRun {
   /** finger lift → sound; a song swiped past before it sounded counts its whole stay */
   lift: number[]
   silent: number
-  /** the floor: the transition plus a bare preloaded element's start, in the same page */
+  /** the floor: the transition plus a bare preloaded element's start, in the same page, on the same network and CPU */
   floor: number
   /** bytes fetched over the swipes, shared out among them, and the bytes of each song arrived at (audio, cover video, cover) */
   bytes: number[]
@@ -28,9 +28,9 @@ export async function slowRun(browser: Browser, url: string, songs: FeedSong[], 
   await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: true })
   const page = await ctx.newPage()
   await openFeed(page, url)
+  await throttle(page, { cpu: true, network: true })
   const bare: number[] = []
   for (let k = 0; k < BARE_STARTS; k++) bare.push(await page.evaluate(BARE_SOUND, ownCopy(songs[0].songLink, 1000 + k)))
-  await throttle(page, { cpu: true, network: true })
   const cdp = await ctx.newCDPSession(page)
   // the first song keeps playing while its own loading settles on the slow link
   await page.waitForTimeout(3000)

@@ -166,4 +166,55 @@ describe('the video element', () => {
     expect(w.get('video').element).toBe(el)
     expect((w.vm as unknown as { videoSrc: string }).videoSrc).toBe('')
   })
+
+  it('a song feed cover coming on screen while it may not load yet waits, without loading, and starts once it may', async () => {
+    const home = useHomeMusicStore()
+    home.homeinitializeAudio()
+    const w = mount(Lsvideo, { props: { variant: 'songFeed', src: 'cover.mp4', videogifid: 7, autoplay: false, preload: 'none', loop: true } })
+    await settle()
+    void home.homeplaySong(song(1) as never)
+    await settle()
+    await w.setProps({ autoplay: true })
+    await settle()
+    // a play would load it
+    expect(calls).toEqual([])
+    await w.setProps({ preload: 'auto' })
+    await settle()
+    expect((w.get('video').element as HTMLVideoElement).preload).toBe('auto')
+    expect(calls).toEqual(['play:dom-html-video_7'])
+  })
+
+  it('a song feed cover on screen that has its start plays even while it may not load more', async () => {
+    const w = mount(Lsvideo, { props: { variant: 'songFeed', src: 'cover.mp4', videogifid: 8, autoplay: false, preload: 'auto', loop: true } })
+    await settle()
+    Object.defineProperty(w.get('video').element, 'readyState', { value: 4 })
+    await w.setProps({ autoplay: true, preload: 'none' })
+    await settle()
+    expect(calls).toEqual(['play:dom-html-video_8'])
+  })
+
+  it.each([
+    ['still loading, off screen', 2, false, true],
+    ['loaded, off screen', 1, false, false],
+    ['still loading, on screen', 2, true, false],
+  ])('a song feed cover that may no longer load, %s, lets go of its source only if it is off screen and loading', async (_name, networkState, autoplay, stops) => {
+    const w = mount(Lsvideo, { props: { variant: 'songFeed', src: 'cover.mp4', videogifid: 9, autoplay: false, preload: 'auto', loop: true } })
+    await settle()
+    const el = w.get('video').element as HTMLVideoElement
+    Object.defineProperty(el, 'networkState', { value: networkState })
+    const load = vi.spyOn(el, 'load')
+    await w.setProps({ autoplay, preload: 'none' })
+    await settle()
+    expect(el.preload).toBe('none')
+    expect(load).toHaveBeenCalledTimes(stops ? 1 : 0)
+    // nothing left to load from: neither the source nor a source child
+    expect(el.getAttribute('src')).toBe(stops ? null : 'cover.mp4')
+    expect(el.querySelectorAll('source')).toHaveLength(stops ? 0 : 3)
+    // the same element takes its source back once it may load again
+    await w.setProps({ preload: 'auto' })
+    await settle()
+    expect(w.get('video').element).toBe(el)
+    expect(el.getAttribute('src')).toBe('cover.mp4')
+    expect(el.querySelectorAll('source')).toHaveLength(3)
+  })
 })

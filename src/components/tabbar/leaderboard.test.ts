@@ -96,23 +96,38 @@ describe('the song feed', () => {
     expect(w!.find('[aria-label="播放"]').exists()).toBe(false)
   })
 
-  it('loads the next song’s start as the first one plays and as each swipe chooses a slide; the next cover loads after it', async () => {
+  it('loads the next song’s start first, then the cover on screen, then the next cover; each swipe’s change asks for the next start', async () => {
     const started: (() => void)[] = []
     p.audio.preload = (url) => {
       p.audio.preloaded.push(url)
       return new Promise<void>((resolve) => started.push(resolve))
     }
     await openFeed()
-    const covers = () => w!.findAll('video').map((v) => (v.element as HTMLVideoElement).preload)
+    const videos = () => w!.findAll('video').map((v) => v.element as HTMLVideoElement)
+    const covers = () => videos().map((v) => v.preload)
     expect(p.audio.preloaded).toEqual(['http://cdn.test/s2.mp3'])
-    // the slide on screen loads its cover; the next waits for its song; further ones keep their poster
-    expect(covers()).toEqual(['auto', 'none', 'none', 'none'])
+    // the sound goes first: even the cover on screen waits
+    expect(covers()).toEqual(['none', 'none', 'none', 'none'])
     started[0]()
+    await settle()
+    expect(covers()).toEqual(['auto', 'none', 'none', 'none'])
+    // the cover on screen has all it needs: the next one may load
+    const first = videos()[0]!
+    Object.defineProperties(first, { networkState: { value: 1 }, readyState: { value: 4 } })
+    first.dispatchEvent(new Event('suspend'))
     await settle()
     expect(covers()).toEqual(['auto', 'auto', 'none', 'none'])
     await swipe(-400)
-    // the swipe's change, before its animation ends
+    // the swipe's change, before its animation ends; until s3's start is in, no cover loads
     expect(p.audio.preloaded.at(-1)).toBe('http://cdn.test/s3.mp3')
+    expect(new Set(covers())).toEqual(new Set(['none']))
+    await settle(500)
+    // a swipe on before s3's start is in asks for s4 all the same
+    await swipe(-400)
+    expect(p.audio.preloaded.slice(1)).toEqual(['http://cdn.test/s3.mp3', 'http://cdn.test/s4.mp3'])
+    started[2]()
+    await settle(500)
+    expect(videos().find((v) => v.id === 'dom-html-video_3')!.preload).toBe('auto')
   })
 
   it('a swipe reports the song left once, stops it and starts the next from a zero finish count', async () => {
