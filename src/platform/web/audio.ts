@@ -7,7 +7,7 @@ export function releaseSource(el: HTMLMediaElement): void {
   el.pause()
   el.removeAttribute('src')
   el.load()
-  // the first song's element came in the page
+  // the first song's element sits in the page; the others never do
   el.remove()
 }
 
