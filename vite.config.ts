@@ -19,7 +19,7 @@ export default defineConfig({
   // every component is written with setup: the options API's code stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // pictures stay files: inlined in the entry they would be script bytes on the first screen's path
-  build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: (file, content) => !file.endsWith('.png') && content.length < 2048 },
+  build: { outDir: 'dist', target: 'es2022', assetsInlineLimit: (file, content) => !file.endsWith('.png') && content.length < 1024 },
   // `npm run dev` talks to the embedded backend started by `npm start` (port 8080)
   server: {
     proxy: Object.fromEntries(

@@ -19,6 +19,10 @@ export interface ColdRun {
   chainBytes: number
   /** page time of the first sound */
   sound: number
+  /** page time the first song's request left, its bytes and the other requests' bytes that came before it sounded */
+  songSent: number
+  songBytes: number
+  otherBytes: number
   /** first visit: page time of the tap on the consent dialog, and of the feed's first title after it */
   tap: number
   feedShown: number
@@ -80,6 +84,7 @@ export async function coldRun(browser: Browser, url: string, songs: FeedSong[], 
     return {
       lcp: w.__lcp ?? { t: Number.NaN, url: '', what: '?' },
       sound: w.__probe.advanced[0]?.t ?? Number.NaN,
+      soundSrc: w.__probe.advanced[0]?.src ?? '',
       tap: w.__probe.touchEnds[0] ?? Number.NaN,
       feedShown: w.__feedShown ?? Number.NaN,
     }
@@ -99,6 +104,10 @@ export async function coldRun(browser: Browser, url: string, songs: FeedSong[], 
   )
   const f = chainFloor(chain)
   const end = t0 + COLD_WINDOW_MS / 1000
+  // what the first song waited for: its request, then its bytes and the others' sharing the link
+  const song = net.requests.find((r) => r.url === seen.soundSrc)
+  const soundAt = t0 + seen.sound / 1000
+  const songFrom = song?.sent ?? soundAt
   const in10s = net.requests.filter((r) => r.sent < end)
   return {
     lcp: seen.lcp.t,
@@ -107,6 +116,9 @@ export async function coldRun(browser: Browser, url: string, songs: FeedSong[], 
     stages: f.stages,
     chainBytes: f.bytes,
     sound: seen.sound,
+    songSent: (songFrom - t0) * 1000,
+    songBytes: song ? bytesBetween([song], songFrom, soundAt) : 0,
+    otherBytes: bytesBetween(net.requests, songFrom, soundAt, (u) => u !== seen.soundSrc),
     tap: seen.tap,
     feedShown: seen.feedShown,
     bytes10s: bytesBetween(net.requests, t0, end),

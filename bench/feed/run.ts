@@ -123,6 +123,11 @@ async function main(): Promise<void> {
       printCold(runs)
       say(line('first sound', summarize(runs.map((r) => r.sound)), ' ms'))
       say(line('first sound − LCP', summarize(runs.map((r) => r.sound - r.lcp)), ' ms'))
+      say(line('  the first song\'s request leaves at', summarize(runs.map((r) => r.songSent)), ' ms'))
+      say(line('  then before it sounds: its bytes', summarize(runs.map((r) => r.songBytes / 1024)), ' KiB'))
+      say(line('  and other requests\' bytes', summarize(runs.map((r) => r.otherBytes / 1024)), ' KiB'))
+      // no sound before its request's round trip and the bytes it took, at the link's rate
+      say(line('  floor from its request', summarize(runs.map((r) => r.songSent + RTT_MS + (r.songBytes * 8 * 1000) / DOWN_BPS)), ' ms'))
       say('  targets: LCP ≤ 2000 ms; first sound ≤ LCP + 500 ms')
       say(`bytes in the first ${COLD_WINDOW_MS / 1000} s`)
       say(line('  fetched', summarize(runs.map((r) => r.bytes10s / 1024)), ' KiB'))

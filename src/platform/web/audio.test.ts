@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AudioEvent } from '../types'
-import { HtmlAudio, WarmSources, WebBackgroundAudio } from './audio'
+import { HtmlAudio, releaseSource, WarmSources, WebBackgroundAudio } from './audio'
 import { createFileStore, memoryBackend } from './files'
 
 const files = () => createFileStore(memoryBackend())
@@ -212,9 +212,13 @@ describe('sources loaded ahead', () => {
     document.body.insertAdjacentHTML('afterbegin', '<audio id="kv-first-song" preload="none" src="https://cdn.test/first.mp3"></audio>')
     const arrived = document.getElementById('kv-first-song') as HTMLAudioElement
     warm.adopt(arrived)
-    // out of the page, and loading now that the app runs
-    expect(arrived.isConnected).toBe(false)
+    // loading now that the app runs, and left in the page: one taken out is paused a task later,
+    // which would stop the first song just started
+    expect(arrived.isConnected).toBe(true)
     expect(arrived.preload).toBe('metadata')
     expect(warm.take('https://cdn.test/first.mp3')).toBe(arrived)
+    // once let go of, it leaves the page
+    releaseSource(arrived)
+    expect(arrived.isConnected).toBe(false)
   })
 })

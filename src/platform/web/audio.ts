@@ -7,6 +7,8 @@ export function releaseSource(el: HTMLMediaElement): void {
   el.pause()
   el.removeAttribute('src')
   el.load()
+  // the first song's element sits in the page; the others never do
+  el.remove()
 }
 
 const FORWARDED = ['canplay', 'timeupdate', 'waiting'] as const
@@ -27,11 +29,12 @@ export class WarmSources {
   /**
    * Takes in an element that the page arrived with. It waits there without loading, so that it
    * does not take the link from what the first paint needs; it starts once the app's code runs.
+   * It stays in the page until released: a media element taken out of the page is paused a task
+   * later, which would cut short a play started in the same task.
    */
   adopt(el: HTMLAudioElement | null): void {
     const url = el?.getAttribute('src')
     if (!el || !url) return
-    el.remove()
     el.preload = 'metadata'
     this.keepEl(el.src, el)
   }

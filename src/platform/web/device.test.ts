@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { networkTypeOf, parseUserAgent } from './device'
+import { createDevice, networkTypeOf, parseUserAgent } from './device'
 
 describe('the user agent', () => {
   it.each([
@@ -28,5 +28,27 @@ describe('the network type', () => {
     ['without connection facts', nav(true), 'unknown'],
   ])('is read %s', (_name, navigator, expected) => {
     expect(networkTypeOf(navigator)).toBe(expected)
+  })
+})
+
+describe('the window size', () => {
+  // a window whose size reads are counted: in a browser each one lays out the page if it changed
+  function countedWindow(width: number) {
+    const win = Object.assign(new EventTarget(), { navigator: { userAgent: '', maxTouchPoints: 0 }, document, devicePixelRatio: 2, reads: 0, width })
+    Object.defineProperty(win, 'innerWidth', { get: () => (win.reads++, win.width) })
+    Object.defineProperty(win, 'innerHeight', { get: () => (win.reads++, 844) })
+    return win
+  }
+
+  it('is read once for any number of pictures, and again after a resize', () => {
+    const win = countedWindow(390)
+    const device = createDevice(win as unknown as Window, { versionName: '1', versionCode: 1 })
+    const reads = win.reads
+    for (let i = 0; i < 20; i++) expect(device.getSystemInfo()).toMatchObject({ windowWidth: 390, windowHeight: 844, pixelRatio: 2 })
+    expect(win.reads).toBe(reads)
+
+    win.width = 412
+    win.dispatchEvent(new Event('resize'))
+    expect(device.getSystemInfo().windowWidth).toBe(412)
   })
 })

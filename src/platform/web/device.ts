@@ -59,23 +59,22 @@ export function networkTypeOf(nav: Navigator): string {
 
 export function createDevice(win: Window, version: AppVersion): DeviceFacility {
   const nav = win.navigator
-  // measuring the safe area touches the layout; it changes only with the window's size
-  let safeArea = { size: '', bottom: 0 }
-  const bottomInset = () => {
-    const size = `${win.innerWidth}x${win.innerHeight}`
-    if (safeArea.size !== size) safeArea = { size, bottom: safeAreaBottom(win.document) }
-    return safeArea.bottom
-  }
+  const agent = parseUserAgent(nav.userAgent, (nav.maxTouchPoints ?? 0) > 1)
+  // reading the window's size (and measuring the safe area) lays the page out first when it has
+  // changed since the last frame; every picture asks for it while a screen is built, so it is
+  // read once and again on a resize
+  const measure = () => ({ width: win.innerWidth, height: win.innerHeight, safeAreaBottom: safeAreaBottom(win.document) })
+  let size = measure()
+  win.addEventListener('resize', () => (size = measure()))
   return {
     getSystemInfo() {
-      const touchMac = (nav.maxTouchPoints ?? 0) > 1
       return {
-        ...parseUserAgent(nav.userAgent, touchMac),
-        windowWidth: win.innerWidth,
-        windowHeight: win.innerHeight,
+        ...agent,
+        windowWidth: size.width,
+        windowHeight: size.height,
         pixelRatio: win.devicePixelRatio || 1,
         statusBarHeight: 0,
-        safeAreaBottom: bottomInset(),
+        safeAreaBottom: size.safeAreaBottom,
       }
     },
     async getNetworkType() {
