@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { TEST_SMS_CODE } from '../../e2e/support/backend'
 import { context, throttle } from './browser'
 import { PROBE } from './probe'
+import { longTasksIn, startTrace, type LongTaskMakeup } from './trace'
 import { openFeed, TRANSITION_MS } from './swipes'
 
 /** how long after the tap its long tasks are counted: the sheet slides in for 250 ms */
@@ -18,6 +19,7 @@ export interface CommentRuns {
   longestTask: number
   /** the same count after the floor's taps: what the feed costs by itself */
   floorLongTasks: number
+  traced?: LongTaskMakeup[]
 }
 
 interface Opening {
@@ -79,7 +81,7 @@ async function tapToFrame(page: Page, cdp: CDPSession, selector: string, what: '
 }
 
 
-export async function commentSession(browser: Browser, url: string, runs: number, musid: number): Promise<CommentRuns> {
+export async function commentSession(browser: Browser, url: string, runs: number, musid: number, trace = false): Promise<CommentRuns> {
   const session = await signIn(url, `1399${String(Date.now()).slice(-7)}`)
   await comment(url, session, musid)
   const ctx = await context(browser)
@@ -105,6 +107,7 @@ export async function commentSession(browser: Browser, url: string, runs: number
   })
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
+  const tracing = trace ? await startTrace(cdp) : null
   // past the loading of what the first screen fetches
   await page.waitForTimeout(3000)
   const out: CommentRuns = { open: [], floor: [], longTasks: 0, longestTask: 0, floorLongTasks: 0 }
@@ -130,6 +133,7 @@ export async function commentSession(browser: Browser, url: string, runs: number
   out.floorLongTasks = after(floorTaps).length
   out.longTasks = tasks.length
   out.longestTask = Math.max(0, ...tasks.map((t) => t.duration))
+  if (tracing) out.traced = longTasksIn(await tracing.stop())
   await ctx.close()
   return out
 }
