@@ -9,6 +9,7 @@ import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import Leaderboard from './leaderboard.vue'
 import { loadSongActions } from './feed/actions'
+import { PRELOAD_RANGE } from '@/utils/slides'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
 
 let p: FakePlatform
@@ -44,6 +45,8 @@ async function openFeed(first = page(1)) {
   w = mount(Leaderboard, { attachTo: document.body })
   await settle(20)
   p.audio.lastPlayer().duration = 30
+  // the slides beside the first are built once it is drawn
+  await vi.waitFor(() => expect(w!.findAll('.slide')).toHaveLength(Math.min(first.length, PRELOAD_RANGE + 1)))
   return w
 }
 

@@ -12,6 +12,7 @@ import { useSoundStore } from '@/store/modules/sound'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
 import Leaderboardvideo from './leaderboardvideo.vue'
 import { loadSongActions } from './feed/actions'
+import { PRELOAD_RANGE } from '@/utils/slides'
 
 let p: FakePlatform
 let media: VideoElements
@@ -46,6 +47,8 @@ async function openFeed(first = page(1)) {
   p.http.reply('getVideoList', envelope(first), { times: 1 })
   w = mount(Leaderboardvideo, { attachTo: document.body })
   await settle(600)
+  // the slides beside the first are built once it is drawn
+  await vi.waitFor(() => expect(w!.findAll('.slide')).toHaveLength(Math.min(first.length, PRELOAD_RANGE + 1)))
   return w
 }
 
