@@ -81,7 +81,7 @@ async function tapToFrame(page: Page, cdp: CDPSession, selector: string, what: '
 }
 
 
-export async function commentSession(browser: Browser, url: string, runs: number, musid: number, trace = false): Promise<CommentRuns> {
+export async function commentSession(browser: Browser, url: string, runs: number, musid: number, traceOver: number | null = null): Promise<CommentRuns> {
   const session = await signIn(url, `1399${String(Date.now()).slice(-7)}`)
   await comment(url, session, musid)
   const ctx = await context(browser)
@@ -107,7 +107,7 @@ export async function commentSession(browser: Browser, url: string, runs: number
   })
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
-  const tracing = trace ? await startTrace(cdp) : null
+  const tracing = traceOver === null ? null : await startTrace(cdp)
   // past the loading of what the first screen fetches
   await page.waitForTimeout(3000)
   const out: CommentRuns = { open: [], floor: [], longTasks: 0, longestTask: 0, floorLongTasks: 0 }
@@ -133,7 +133,7 @@ export async function commentSession(browser: Browser, url: string, runs: number
   out.floorLongTasks = after(floorTaps).length
   out.longTasks = tasks.length
   out.longestTask = Math.max(0, ...tasks.map((t) => t.duration))
-  if (tracing) out.traced = longTasksIn(await tracing.stop())
+  if (tracing) out.traced = longTasksIn(await tracing.stop(), traceOver!)
   await ctx.close()
   return out
 }

@@ -137,7 +137,7 @@ export async function openFeed(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.advanced.length > 0, null, { timeout: 60_000 })
 }
 
-export async function swipeSession(browser: Browser, url: string, songs: FeedSong[], measured: number, total: number, trace = false): Promise<SwipeFigures> {
+export async function swipeSession(browser: Browser, url: string, songs: FeedSong[], measured: number, total: number, traceOver: number | null = null): Promise<SwipeFigures> {
   const ctx = await context(browser)
   await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: true })
   const page = await ctx.newPage()
@@ -145,7 +145,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Performance.enable')
-  const tracing = trace ? await startTrace(cdp) : null
+  const tracing = traceOver === null ? null : await startTrace(cdp)
   const out: SwipeFigures = {
     lift: [],
     audio: [],
@@ -206,7 +206,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
   out.ownLongTasks = tasks.own
   out.longTasksMeasured = tasks.app.filter((t) => t.start < measuredEnd).length
   out.longestTask = Math.max(0, ...tasks.app.map((t) => t.duration))
-  if (tracing) out.traced = longTasksIn(await tracing.stop())
+  if (tracing) out.traced = longTasksIn(await tracing.stop(), traceOver!)
   out.heaps.push(await heap(cdp, Math.min(total, songs.length - 1)))
   await ctx.close()
   return out
