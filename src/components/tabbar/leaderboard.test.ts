@@ -323,7 +323,8 @@ describe('the buttons of a slide', () => {
       await openFeed()
       p.http.reply('auth/getComment', envelope([]))
       await w!.findAll('[aria-label^="评论 "]')[0]!.trigger('click')
-      await settle()
+      // the request leaves once the sheet has been drawn
+      await vi.waitFor(() => expect(p.http.sent('auth/getComment')).toHaveLength(1))
       expect(p.http.formOf(p.http.sent('auth/getComment')[0]!)).toEqual({ musid: '1', page: '1' })
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: '首页' })
     })

@@ -283,7 +283,8 @@ describe('the buttons of a video', () => {
       await next()
       p.http.reply('auth/getComment', envelope([]))
       await w!.findAll('.slide')[1]!.get('[aria-label^="评论 "]').trigger('click')
-      await settle()
+      // the request leaves once the sheet has been drawn
+      await vi.waitFor(() => expect(p.http.sent('auth/getComment')).toHaveLength(1))
       expect(p.http.formOf(p.http.sent('auth/getComment')[0]!)).toMatchObject({ musid: '2' })
       expect(useRootStore().popupList).toMatchObject({ popupnum: 1, pupupstate: '首页' })
       await w!.findAll('.slide')[1]!.get('[aria-label="分享"]').trigger('click')
