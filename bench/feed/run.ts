@@ -194,6 +194,7 @@ async function main(): Promise<void> {
       say(line('floor: tap → frame of a bare box', summarize(c.floor), ' ms'))
       say(line('  sheet ÷ floor', summarize(c.open.map((o, i) => o / c.floor[i])), '×', 2))
       say(`long tasks (≥ 50 ms) within 400 ms of a tap: ${c.longTasks} (longest ${c.longestTask.toFixed(0)} ms); after the floor's taps: ${c.floorLongTasks}`)
+      if (c.openings.length > 0) say(`  after the openings: ${c.openings.join(', ')} (1 the first)`)
       say('  targets: median < 100 ms, 0 long tasks')
       if (c.traced) say(`  traced tasks over ${TRACE_OVER_MS} ms, the floor's among them, by own time (ms):\n${describeLongTasks(c.traced).join('\n')}`)
     }
