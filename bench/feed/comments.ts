@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { TEST_SMS_CODE } from '../../e2e/support/backend'
 import { context, throttle } from './browser'
 import { PROBE } from './probe'
+import { longTasksIn, startTrace, type LongTaskMakeup } from './trace'
 import { openFeed, TRANSITION_MS } from './swipes'
 
 /** how long after the tap its long tasks are counted: the sheet slides in for 250 ms */
@@ -18,6 +19,9 @@ export interface CommentRuns {
   longestTask: number
   /** the same count after the floor's taps: what the feed costs by itself */
   floorLongTasks: number
+  /** the openings (1 the first) that long tasks followed */
+  openings: number[]
+  traced?: LongTaskMakeup[]
 }
 
 interface Opening {
@@ -79,7 +83,7 @@ async function tapToFrame(page: Page, cdp: CDPSession, selector: string, what: '
 }
 
 
-export async function commentSession(browser: Browser, url: string, runs: number, musid: number): Promise<CommentRuns> {
+export async function commentSession(browser: Browser, url: string, runs: number, musid: number, traceOver: number | null = null): Promise<CommentRuns> {
   const session = await signIn(url, `1399${String(Date.now()).slice(-7)}`)
   await comment(url, session, musid)
   const ctx = await context(browser)
@@ -105,9 +109,10 @@ export async function commentSession(browser: Browser, url: string, runs: number
   })
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
+  const tracing = traceOver === null ? null : await startTrace(cdp)
   // past the loading of what the first screen fetches
   await page.waitForTimeout(3000)
-  const out: CommentRuns = { open: [], floor: [], longTasks: 0, longestTask: 0, floorLongTasks: 0 }
+  const out: CommentRuns = { open: [], floor: [], longTasks: 0, longestTask: 0, floorLongTasks: 0, openings: [] }
   const taps: number[] = []
   const floorTaps: number[] = []
   for (let i = 0; i < runs; i++) {
@@ -125,11 +130,14 @@ export async function commentSession(browser: Browser, url: string, runs: number
     await page.waitForTimeout(SETTLE_MS)
   }
   const all = await page.evaluate(() => (window as unknown as { __probe: { longTasks: { start: number; duration: number }[] } }).__probe.longTasks)
-  const after = (at: number[]) => all.filter((t) => at.some((tap) => t.start + t.duration > tap && t.start < tap + OPEN_WINDOW_MS))
+  const within = (t: { start: number; duration: number }, tap: number) => t.start + t.duration > tap && t.start < tap + OPEN_WINDOW_MS
+  const after = (at: number[]) => all.filter((t) => at.some((tap) => within(t, tap)))
   const tasks = after(taps)
   out.floorLongTasks = after(floorTaps).length
   out.longTasks = tasks.length
+  out.openings = taps.flatMap((tap, i) => (all.some((t) => within(t, tap)) ? [i + 1] : []))
   out.longestTask = Math.max(0, ...tasks.map((t) => t.duration))
+  if (tracing) out.traced = longTasksIn(await tracing.stop(), traceOver!)
   await ctx.close()
   return out
 }

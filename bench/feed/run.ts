@@ -8,7 +8,8 @@
 //   npm run bench:feed [-- --runs 10 --swipes 100 --total 500 --slow 30 --videos 100
 //                          --only build|cold|visit|swipes|comments|slow|cpu|videos
 //                          --every 2000,1000 (the slow swipes' cadences, ms)
-//                          --client DIR (a client built already, say of another commit, instead of this one's)]
+//                          --client DIR (a client built already, say of another commit, instead of this one's)
+//                          --trace (what the long tasks of the swipes and of the comment sheet were made of)]
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,6 +24,7 @@ import { pathOf } from './network'
 import { lengthenFeed } from './seed'
 import { slowRun } from './slow'
 import { line, summarize } from './stats'
+import { describeLongTasks } from './trace'
 import { CLS_SWIPES, swipeSession, TRANSITION_MS, type FeedSong } from './swipes'
 import { videoSwipeSession, type FeedVideo } from './videos'
 
@@ -36,6 +38,9 @@ const TOTAL = Math.max(SWIPES, Number(arg('--total', '500')))
 const SLOW = Number(arg('--slow', '30'))
 const VIDEO_SWIPES = Number(arg('--videos', '100'))
 const ONLY = arg('--only', '')
+const TRACE = process.argv.includes('--trace')
+/** traced tasks shorter than a long task are listed too: how close the others come */
+const TRACE_OVER_MS = 30
 const part = (name: string) => ONLY === '' || ONLY.split(',').includes(name)
 
 const say = (s: string) => process.stdout.write(`${s}\n`)
@@ -152,7 +157,7 @@ async function main(): Promise<void> {
 
     if (part('swipes')) {
       say(`\n${TOTAL} swipes through the song feed, ${CPU_SLOWDOWN}× CPU, the first ${SWIPES} measured…`)
-      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL)
+      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL, TRACE ? TRACE_OVER_MS : null)
       const bare = summarize(s.bareAudio)
       say('finger lift → next song playing (audio time advancing)')
       say(line('  feed', summarize(s.lift), ' ms'))
@@ -167,6 +172,7 @@ async function main(): Promise<void> {
       say('  target: p95 ≤ 50 ms from a paused, preloaded video')
       say(`long tasks (≥ 50 ms) over the whole session: ${s.longTasks} (${s.longTasksMeasured} in the measured swipes, longest ${s.longestTask.toFixed(0)} ms); target 0`)
       say(`  during the benchmark's own work in the page (baselines, forced collections), not counted above: ${s.ownLongTasks}`)
+      if (s.traced) say(`  traced tasks over ${TRACE_OVER_MS} ms, the benchmark's own among them, by own time (ms):\n${describeLongTasks(s.traced).join('\n')}`)
       say(`layout shifts over ${Math.min(CLS_SWIPES, SWIPES)} swipes: CLS ${s.cls.toFixed(4)}; target ≤ 0.01`)
       say(`JS heap and DOM: ${s.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes, ${h.listeners} listeners`).join('; ')}`)
       const [early] = s.heaps
@@ -189,12 +195,14 @@ async function main(): Promise<void> {
 
     if (part('comments')) {
       say(`\nopening the comment sheet from the song feed, signed in, ${CPU_SLOWDOWN}× CPU, ${RUNS} opens…`)
-      const c = await commentSession(browser, backend.url, RUNS, songs[0].id)
+      const c = await commentSession(browser, backend.url, RUNS, songs[0].id, TRACE ? TRACE_OVER_MS : null)
       say(line('tap → first frame of the sheet', summarize(c.open), ' ms'))
       say(line('floor: tap → frame of a bare box', summarize(c.floor), ' ms'))
       say(line('  sheet ÷ floor', summarize(c.open.map((o, i) => o / c.floor[i])), '×', 2))
       say(`long tasks (≥ 50 ms) within 400 ms of a tap: ${c.longTasks} (longest ${c.longestTask.toFixed(0)} ms); after the floor's taps: ${c.floorLongTasks}`)
+      if (c.openings.length > 0) say(`  after the openings: ${c.openings.join(', ')} (1 the first)`)
       say('  targets: median < 100 ms, 0 long tasks')
+      if (c.traced) say(`  traced tasks over ${TRACE_OVER_MS} ms, the floor's among them, by own time (ms):\n${describeLongTasks(c.traced).join('\n')}`)
     }
 
     if (part('slow')) {
@@ -215,7 +223,7 @@ async function main(): Promise<void> {
       const count = lengthenFeed(backend.dataDir, VIDEO_SWIPES + 20, 1)
       const videos = await feedList<FeedVideo>(backend.url, 'api/user/getVideoList', VIDEO_SWIPES + 10)
       say(`\n${VIDEO_SWIPES} swipes through the video feed (${count} videos), ${CPU_SLOWDOWN}× CPU, every one measured…`)
-      const v = await videoSwipeSession(browser, backend.url, videos, VIDEO_SWIPES, VIDEO_SWIPES)
+      const v = await videoSwipeSession(browser, backend.url, videos, VIDEO_SWIPES, VIDEO_SWIPES, TRACE ? TRACE_OVER_MS : null)
       say('transition end → first frame of the next video')
       say(line('  feed', summarize(v.frame), ' ms'))
       say(line('  bare paused preloaded video, play → frame', summarize(v.bareFrame), ' ms'))
@@ -225,6 +233,7 @@ async function main(): Promise<void> {
       say(line('  bare preloaded video, play → advancing', summarize(v.bareSound), ' ms'))
       say(`long tasks (≥ 50 ms) over the swipes: ${v.longTasks} (longest ${v.longestTask.toFixed(0)} ms); target 0`)
       say(`  during the benchmark's own work in the page (baselines, forced collections), not counted above: ${v.ownLongTasks}`)
+      if (v.traced) say(`  traced tasks over ${TRACE_OVER_MS} ms, the benchmark's own among them, by own time (ms):\n${describeLongTasks(v.traced).join('\n')}`)
       const [early] = v.heaps
       const late = v.heaps[v.heaps.length - 1]
       say(`JS heap: ${v.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes`).join('; ')}; ${(late.bytes / early.bytes).toFixed(3)}×; target ≤ 1.1×`)

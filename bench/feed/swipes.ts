@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { context, throttle } from './browser'
 import { pathOf } from './network'
 import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
+import { longTasksIn, startTrace, type LongTaskMakeup } from './trace'
 
 /**
  * How long each song is listened to before the next swipe, give or take a random part of a
@@ -60,6 +61,8 @@ export interface SwipeFigures {
   heaps: { after: number; bytes: number; nodes: number; listeners: number }[]
   /** before the first swipe, then after each */
   media: MediaCount[]
+  /** what the long tasks were made of, when traced */
+  traced?: LongTaskMakeup[]
 }
 
 export const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
@@ -134,7 +137,7 @@ export async function openFeed(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.advanced.length > 0, null, { timeout: 60_000 })
 }
 
-export async function swipeSession(browser: Browser, url: string, songs: FeedSong[], measured: number, total: number): Promise<SwipeFigures> {
+export async function swipeSession(browser: Browser, url: string, songs: FeedSong[], measured: number, total: number, traceOver: number | null = null): Promise<SwipeFigures> {
   const ctx = await context(browser)
   await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: true })
   const page = await ctx.newPage()
@@ -142,6 +145,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Performance.enable')
+  const tracing = traceOver === null ? null : await startTrace(cdp)
   const out: SwipeFigures = {
     lift: [],
     audio: [],
@@ -202,6 +206,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
   out.ownLongTasks = tasks.own
   out.longTasksMeasured = tasks.app.filter((t) => t.start < measuredEnd).length
   out.longestTask = Math.max(0, ...tasks.app.map((t) => t.duration))
+  if (tracing) out.traced = longTasksIn(await tracing.stop(), traceOver!)
   out.heaps.push(await heap(cdp, Math.min(total, songs.length - 1)))
   await ctx.close()
   return out

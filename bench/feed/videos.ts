@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { context, throttle } from './browser'
 import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount } from './probe'
+import { longTasksIn, startTrace, type LongTaskMakeup } from './trace'
 import {
   aside,
   DWELL_JITTER_MS,
@@ -43,6 +44,7 @@ export interface VideoSwipeFigures {
   longestTask: number
   heaps: SwipeFigures['heaps']
   media: MediaCount[]
+  traced?: LongTaskMakeup[]
 }
 
 /** Opens the app, chooses the videos sub-tab and waits for the first video to advance. */
@@ -54,7 +56,7 @@ async function openVideos(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('.leaderboardvideo video')?.paused === false, null, { timeout: 60_000 })
 }
 
-export async function videoSwipeSession(browser: Browser, url: string, videos: FeedVideo[], measured: number, total: number): Promise<VideoSwipeFigures> {
+export async function videoSwipeSession(browser: Browser, url: string, videos: FeedVideo[], measured: number, total: number, traceOver: number | null = null): Promise<VideoSwipeFigures> {
   const ctx = await context(browser)
   await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: true })
   const page = await ctx.newPage()
@@ -62,6 +64,7 @@ export async function videoSwipeSession(browser: Browser, url: string, videos: F
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Performance.enable')
+  const tracing = traceOver === null ? null : await startTrace(cdp)
   const out: VideoSwipeFigures = { sound: [], bareSound: [], frame: [], bareFrame: [], longTasks: 0, ownLongTasks: 0, longestTask: 0, heaps: [], media: [await mediaOf(page)] }
   let firstStart = Number.NaN
   const own: Own = []
@@ -97,6 +100,7 @@ export async function videoSwipeSession(browser: Browser, url: string, videos: F
   out.longTasks = tasks.app.length
   out.ownLongTasks = tasks.own
   out.longestTask = Math.max(0, ...tasks.app.map((t) => t.duration))
+  if (tracing) out.traced = longTasksIn(await tracing.stop(), traceOver!)
   out.heaps.push(await heap(cdp, Math.min(total, videos.length - 1)))
   await ctx.close()
   return out

@@ -4,6 +4,7 @@
 import { platform } from '@/platform'
 import { api } from '@/utils/api'
 import { okReply, toast } from '@/utils/request'
+import { useTimers } from '@/utils/timers'
 import { authorPageUrl, OWN_PROFILE_URL } from '@/pageAddresses'
 import { useRootStore } from '@/store/root'
 import { useFollowStore } from '@/store/modules/follow'
@@ -48,6 +49,7 @@ export function authorFollowFlipped(fid: number): void {
 export function songActions(place: SongActionsPlace) {
   const session = useUserloginStore()
   const root = useRootStore()
+  const timers = useTimers()
   const myId = () => session.user?.id ?? 0
 
   /** True with a session; otherwise opens the sign-in page. */
@@ -67,8 +69,9 @@ export function songActions(place: SongActionsPlace) {
     if (!signedIn() || !song) return
     const thread = usePopupmodStore()
     thread.setrevid(song)
-    void thread.fetchComments()
     root.INIT_POPUP({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: place.from })
+    // the sheet's first frame comes first: starting a request is a good part of the tap's task
+    platform().ui.nextFrame(() => timers.later(0, () => void thread.fetchComments()))
   }
 
   function openStatistics(): void {

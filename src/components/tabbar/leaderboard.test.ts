@@ -9,6 +9,7 @@ import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import Leaderboard from './leaderboard.vue'
 import { loadSongActions } from './feed/actions'
+import { PRELOAD_RANGE } from '@/utils/slides'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
 
 let p: FakePlatform
@@ -44,6 +45,8 @@ async function openFeed(first = page(1)) {
   w = mount(Leaderboard, { attachTo: document.body })
   await settle(20)
   p.audio.lastPlayer().duration = 30
+  // the slides beside the first are built once it is drawn
+  await vi.waitFor(() => expect(w!.findAll('.slide')).toHaveLength(Math.min(first.length, PRELOAD_RANGE + 1)))
   return w
 }
 
@@ -335,7 +338,8 @@ describe('the buttons of a slide', () => {
       await openFeed()
       p.http.reply('auth/getComment', envelope([]))
       await w!.findAll('[aria-label^="评论 "]')[0]!.trigger('click')
-      await settle()
+      // the request leaves once the sheet has been drawn
+      await vi.waitFor(() => expect(p.http.sent('auth/getComment')).toHaveLength(1))
       expect(p.http.formOf(p.http.sent('auth/getComment')[0]!)).toEqual({ musid: '1', page: '1' })
       expect(useRootStore().popupList).toEqual({ popuptype: true, popupnum: 1, mode: 'bottom', pupupstate: '首页' })
     })

@@ -12,6 +12,7 @@ import { useSoundStore } from '@/store/modules/sound'
 import { FEED_LOGIN_URL } from '@/pageAddresses'
 import Leaderboardvideo from './leaderboardvideo.vue'
 import { loadSongActions } from './feed/actions'
+import { PRELOAD_RANGE } from '@/utils/slides'
 
 let p: FakePlatform
 let media: VideoElements
@@ -46,6 +47,8 @@ async function openFeed(first = page(1)) {
   p.http.reply('getVideoList', envelope(first), { times: 1 })
   w = mount(Leaderboardvideo, { attachTo: document.body })
   await settle(600)
+  // the slides beside the first are built once it is drawn
+  await vi.waitFor(() => expect(w!.findAll('.slide')).toHaveLength(Math.min(first.length, PRELOAD_RANGE + 1)))
   return w
 }
 
@@ -280,7 +283,8 @@ describe('the buttons of a video', () => {
       await next()
       p.http.reply('auth/getComment', envelope([]))
       await w!.findAll('.slide')[1]!.get('[aria-label^="评论 "]').trigger('click')
-      await settle()
+      // the request leaves once the sheet has been drawn
+      await vi.waitFor(() => expect(p.http.sent('auth/getComment')).toHaveLength(1))
       expect(p.http.formOf(p.http.sent('auth/getComment')[0]!)).toMatchObject({ musid: '2' })
       expect(useRootStore().popupList).toMatchObject({ popupnum: 1, pupupstate: '首页' })
       await w!.findAll('.slide')[1]!.get('[aria-label="分享"]').trigger('click')

@@ -103,11 +103,18 @@ export function createHttp(files: FileStore, primed?: PrimedReplies): HttpFacili
         url,
         { method, headers: header, body },
         options.timeout ?? DEFAULT_TIMEOUT_MS,
-        async (res) => ({
-          statusCode: res.status,
-          data: parseBody(await res.text()) as T,
-          header: headerRecord(res.headers),
-        }),
+        async (res) => {
+          const data = parseBody(await res.text()) as T
+          let header: Record<string, string> | undefined
+          // copied only when asked for: few callers read them, and copying costs the reply's task
+          return {
+            statusCode: res.status,
+            data,
+            get header() {
+              return (header ??= headerRecord(res.headers))
+            },
+          }
+        },
         options.signal,
       )
     },

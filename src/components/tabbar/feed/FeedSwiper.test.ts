@@ -16,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function open(current = 5) {
+function mountAt(current: number) {
   w = mount(FeedSwiper, {
     props: { count: 20, current, range: 3 },
     slots: {
@@ -29,6 +29,13 @@ function open(current = 5) {
   })
   Object.defineProperty(w.element, 'clientHeight', { configurable: true, value: 700 })
   return w
+}
+
+/** mounted, and the slides around the current one built */
+async function open(current = 5) {
+  mountAt(current)
+  const around = Math.min(19, current + 3) - Math.max(0, current - 3) + 1
+  await vi.waitFor(() => expect(rendered()).toHaveLength(around))
 }
 
 const rendered = () => w!.findAll('.n').map((n) => Number(n.text()))
@@ -44,7 +51,7 @@ async function swipeUp() {
 
 describe('the feed swiper', () => {
   it('follows a drag without rendering the slides again', async () => {
-    open()
+    await open()
     const before = slotCalls
     const el = w!.element
     el.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 600, bubbles: true }))
@@ -55,7 +62,7 @@ describe('the feed swiper', () => {
   })
 
   it('turns on a swipe: change at once, the end after the transition', async () => {
-    open()
+    await open()
     await swipeUp()
     expect(w!.emitted('change')).toEqual([[6]])
     expect(track().transform).toContain('-600%')
@@ -67,7 +74,7 @@ describe('the feed swiper', () => {
   })
 
   it('counts the transition from when the finger lifted, not from when the page got to it', async () => {
-    open()
+    await open()
     const el = w!.element
     el.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 600, bubbles: true }))
     el.dispatchEvent(new MouseEvent('mousemove', { clientY: 300, bubbles: true }))
@@ -81,7 +88,7 @@ describe('the feed swiper', () => {
   })
 
   it('builds the slides around the new one once the page is idle, never more than the range allows', async () => {
-    open()
+    await open()
     await swipeUp()
     await vi.advanceTimersByTimeAsync(500)
     // the swipe's own work comes first
@@ -90,8 +97,28 @@ describe('the feed swiper', () => {
     expect(rendered()).toEqual([3, 4, 5, 6, 7, 8, 9])
   })
 
+  it('draws the current slide alone first, and those around it only after that frame', async () => {
+    let drawn = false
+    requestAnimationFrame(() => (drawn = rendered().length === 1))
+    mountAt(5)
+    expect(rendered()).toEqual([5])
+    await vi.waitFor(() => expect(rendered()).toEqual([2, 3, 4, 5, 6, 7, 8]))
+    expect(drawn).toBe(true)
+  })
+
+  it('hands the slide left behind to the one coming into range instead of building another', async () => {
+    await open()
+    const slideOf = (n: number) => w!.findAll('.slide').find((s) => s.text() === String(n))!.element
+    const leaving = slideOf(2)
+    await swipeUp()
+    await vi.advanceTimersByTimeAsync(750)
+    expect(rendered()).toEqual([3, 4, 5, 6, 7, 8, 9])
+    expect(slideOf(9)).toBe(leaving)
+    expect((leaving as HTMLElement).style.top).toBe('900%')
+  })
+
   it('quick swipes in a row build at once what the next one could reveal', async () => {
-    open()
+    await open()
     for (let i = 0; i < 3; i++) {
       await swipeUp()
       await vi.advanceTimersByTimeAsync(500)
@@ -102,7 +129,7 @@ describe('the feed swiper', () => {
   })
 
   it('a parent that moves the current slide moves the track and the built slides with it', async () => {
-    open()
+    await open()
     await w!.setProps({ current: 0 })
     expect(rendered()).toEqual([0, 1, 2, 3])
     expect(track().transform).toContain('calc(0% + 0px)')
