@@ -160,23 +160,27 @@ export class GenerationService implements TaskDispatch {
     // one claim at a time: a runner that found a task starts the next claim
     if (this.running >= this.opts.concurrency) return
     this.running++
-    void this.runOne().finally(() => {
+    void this.runOne().catch(() => false).then((ran) => {
       this.running--
+      // the next claim once this runner's place is free again: with one place, a kick made while
+      // it still ran would be refused, and what waits would wait for the sweep
+      if (ran) this.kick()
     })
   }
 
-  private async runOne(): Promise<void> {
+  /** true when it ran a task */
+  private async runOne(): Promise<boolean> {
     let task: TaskRow | undefined
     try {
       task = await this.repos.generation.claim(this.opts.leaseMs)
     } catch (err) {
       this.opts.log?.('claiming a generation task failed', err)
-      return
+      return false
     }
-    if (!task) return
+    if (!task) return false
     this.kick()
     await runTask(this.repos, this.generator, this.opts, task, () => this.stopped)
-    this.kick()
+    return true
   }
 
   async stop(): Promise<void> {
