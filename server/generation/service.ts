@@ -8,6 +8,7 @@ import type { RunningState, TaskRow } from '../repos/generation'
 import { join } from 'node:path'
 import { keyOfPath, storageDir } from '../routes/storage'
 import type { ServerSettings } from '../settings'
+import { generationCores } from './cores'
 import { EmbeddedGenerator, embeddedPoolSize } from './embedded'
 import { FinalFailure, type Generator, type SongRequest } from './generator'
 import { RemoteGenerator } from './remote'
@@ -57,7 +58,9 @@ export function generatorFor(settings: ServerSettings, besideApi: boolean): Gene
   const dir = join(settings.dataDir, 'generated')
   const { generation } = settings
   if (generation.serviceUrl && generation.serviceKey) return new RemoteGenerator(generation, dir)
-  return new EmbeddedGenerator({ generated: dir, uploads: storageDir(settings.dataDir) }, generation.threads ?? embeddedPoolSize(besideApi))
+  const threads = generation.threads ?? embeddedPoolSize(besideApi)
+  const cores = besideApi && generation.cores ? generationCores(generation.cores) : []
+  return new EmbeddedGenerator({ generated: dir, uploads: storageDir(settings.dataDir) }, threads, cores)
 }
 
 /** the stored file of a local creation's video, when it is still the creator's upload */
