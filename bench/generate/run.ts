@@ -7,6 +7,7 @@ import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { generationCores } from '../../server/generation/cores'
 import { embeddedPoolSize, songPlan } from '../../server/generation/embedded'
 import { idleLauncher } from '../../server/media/ffmpeg'
 import type { SongRequest } from '../../server/generation/generator'
@@ -101,6 +102,10 @@ const fileOf = (url: string) => join(t.dataDir, 'generated', new URL(url).pathna
 
 const agent = new http.Agent({ keepAlive: true })
 
+let served = 0
+/** what each call answered over a window: bytes and answers, to show both windows ask the same */
+let bytes: Record<string, number> = {}
+let answered: Record<string, number> = {}
 /**
  * p99 of one call in microseconds, from a few connections that each send the next request when
  * the last answered: the timer's resolution stays far below the few milliseconds measured.
@@ -114,9 +119,13 @@ async function p99(path: string, body: string, seconds = LOAD_SECONDS, connectio
       const req = http.request(
         { host: '127.0.0.1', port: t.port, path: `/api/${path}`, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', token: t.token, 'content-length': Buffer.byteLength(body) } },
         (res) => {
-          res.on('data', () => {})
+          res.on('data', (d: Buffer) => {
+            bytes[path] = (bytes[path] ?? 0) + d.length
+          })
           res.on('end', () => {
             times.push((performance.now() - begun) * 1000)
+            served++
+            answered[path] = (answered[path] ?? 0) + 1
             resolve()
           })
         },
@@ -142,6 +151,12 @@ interface ServerWindow {
   writeMax: number
   /** the kind of the longest */
   slowest: string
+  /** the request thread's time on a core, and waiting for one (ms); the machine's stolen ticks */
+  runMs: number
+  waitMs: number
+  steal: number
+  /** requests answered in the window */
+  served: number
 }
 const stalls = { idle: [] as ServerWindow[], busy: [] as ServerWindow[] }
 /** what the server's thread did over a window */
@@ -158,11 +173,29 @@ function loopDelay(): () => Promise<ServerWindow> {
       child.send({ loop: 'stop' })
     })
 }
+/** keeps as many running tasks in the creator's list as five generations have, or none */
+const park = (n: number) =>
+  new Promise<void>((resolve) => {
+    const on = (m: { parked?: number }) => {
+      if (m.parked === undefined) return
+      child.off('message', on)
+      resolve()
+    }
+    child.on('message', on)
+    child.send({ park: n })
+  })
+const sizes = { idle: [] as number[][], busy: [] as number[][] }
 const bothP99 = async (when: keyof typeof loads) => {
+  if (when === 'idle') await park(STYLES.length)
   loads[when].push(loadavg()[0])
   const stop = loopDelay()
+  served = 0
+  bytes = {}
+  answered = {}
   const r = await Promise.all([p99('auth/queryTask', queryBody), p99('auth/getMusicList', feedBody)])
-  stalls[when].push(await stop())
+  stalls[when].push({ ...(await stop()), served })
+  sizes[when].push(['auth/queryTask', 'auth/getMusicList'].map((p) => (bytes[p] ?? 0) / (answered[p] ?? 1)))
+  if (when === 'idle') await park(0)
   return r
 }
 
@@ -224,12 +257,17 @@ for (const [i, name] of ['queryTask', 'feed list'].entries()) {
   const ms = (us: number) => (us / 1000).toFixed(2)
   console.log(`  ${name.padEnd(10)} p99 idle ${ms(med(idle.map((x) => x[i])))} ms, while five generate ${ms(med(busy.map((x) => x[i])))} ms  (ratio median ${med(ratios).toFixed(2)}×, rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})`)
 }
+const size = (w: number[][], i: number) => med(w.map((x) => x[i])).toFixed(0)
+console.log(`  bytes an answer (idle / while five generate): queryTask ${size(sizes.idle, 0)} / ${size(sizes.busy, 0)}, feed list ${size(sizes.idle, 1)} / ${size(sizes.busy, 1)}`)
 const loopMs = (w: ServerWindow[]) => (med(w.map((x) => x.loopP99)) / 1000).toFixed(2)
 console.log(`  server event-loop delay p99 (its thread kept from requests) idle ${loopMs(stalls.idle)} ms, while five generate ${loopMs(stalls.busy)} ms`)
+const perRequest = (w: ServerWindow[], f: (x: ServerWindow) => number) => med(w.map((x) => (f(x) * 1000) / x.served)).toFixed(0)
+console.log(`  request thread per request: on a core idle ${perRequest(stalls.idle, (x) => x.runMs)} µs, while five generate ${perRequest(stalls.busy, (x) => x.runMs)} µs; waiting for a core idle ${perRequest(stalls.idle, (x) => x.waitMs)} µs, while five generate ${perRequest(stalls.busy, (x) => x.waitMs)} µs; requests a window ${med(stalls.idle.map((x) => x.served)).toFixed(0)} / ${med(stalls.busy.map((x) => x.served)).toFixed(0)}; stolen ticks ${med(stalls.idle.map((x) => x.steal)).toFixed(0)} / ${med(stalls.busy.map((x) => x.steal)).toFixed(0)}`)
 const busyWrites = stalls.busy
 console.log(`  generator's database writes on the server's thread while five generate: ${med(busyWrites.map((w) => w.writes)).toFixed(0)} a window, ${med(busyWrites.map((w) => w.writeMs)).toFixed(1)} ms in all, longest ${Math.max(...busyWrites.map((w) => w.writeMax)).toFixed(1)} ms (${busyWrites.reduce((a, w) => (w.writeMax > a.writeMax ? w : a)).slowest})`)
 const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`
 const threads = Number(process.env.KAVIMU_GENERATION_THREADS) || embeddedPoolSize(true)
-console.log(`  generator: ${threads} synthesis threads (KAVIMU_GENERATION_THREADS), ${idleLauncher() ? 'in the idle scheduling class' : 'at nice 19 (no chrt)'}`)
+const cores = generationCores(Number(process.env.KAVIMU_GENERATION_CORES) || 0)
+console.log(`  generator: ${threads} synthesis threads (KAVIMU_GENERATION_THREADS), ${idleLauncher() ? 'in the idle scheduling class' : 'at nice 19 (no chrt)'}, ${cores.length ? `on cores ${cores.join(',')} with its encoders (KAVIMU_GENERATION_CORES)` : 'on every core'}`)
 console.log(`  machine: ${availableParallelism()} cores; load average (1 min) before the idle figures ${range(loads.idle)}, before the busy ones ${range(loads.busy)}; node ${process.version}`)
 console.log(`  again: npm run bench:generate [-- --api-only] (BENCH_ROUNDS=${ROUNDS}); figures from a busy machine lean on its load`)

@@ -12,6 +12,7 @@ import { coverFromVideo, fitTempo, lengthOver, loopFromVideo, videoFacts, type V
 import { COVER_SIZE, COVER_VIDEO_SIZE, GIF_SIZE, songJobs } from '../media/songMedia'
 import { styleFor } from '../media/styles'
 import { cleanTitle, sungLines, writeLyrics } from './aiLyrics'
+import { coresLauncher } from './cores'
 import type { GeneratedSong, GenerationJob, Generator, Report, SongRequest } from './generator'
 
 export const MIN_SECONDS = 60
@@ -113,13 +114,15 @@ export class EmbeddedGenerator implements Generator {
   constructor(
     private readonly dirs: MediaDirs,
     private readonly threads: number,
+    /** where the media process, its threads and its encoders run; anywhere when empty */
+    private readonly cores: number[] = [],
   ) {}
 
   private process(): ChildProcess {
     if (this.child) return this.child
     const typescript = import.meta.url.endsWith('.ts')
     const entry = fileURLToPath(new URL(typescript ? './mediaProcess.ts' : './mediaProcess.js', import.meta.url))
-    const [launcher, ...launchArgs] = idleLauncher() ?? []
+    const [launcher, ...launchArgs] = [...coresLauncher(this.cores), ...(idleLauncher() ?? [])]
     const child = fork(entry, [String(this.threads)], {
       ...(launcher ? { execPath: launcher } : {}),
       execArgv: [...(launcher ? [...launchArgs, process.execPath] : []), ...(typescript ? ['--import', 'tsx'] : [])],

@@ -8,6 +8,7 @@ import type { RunningState, TaskRow } from '../repos/generation'
 import { join } from 'node:path'
 import { keyOfPath, storageDir } from '../routes/storage'
 import type { ServerSettings } from '../settings'
+import { generationCores } from './cores'
 import { EmbeddedGenerator, embeddedPoolSize } from './embedded'
 import { FinalFailure, type Generator, type SongRequest } from './generator'
 import { RemoteGenerator } from './remote'
@@ -57,7 +58,9 @@ export function generatorFor(settings: ServerSettings, besideApi: boolean): Gene
   const dir = join(settings.dataDir, 'generated')
   const { generation } = settings
   if (generation.serviceUrl && generation.serviceKey) return new RemoteGenerator(generation, dir)
-  return new EmbeddedGenerator({ generated: dir, uploads: storageDir(settings.dataDir) }, generation.threads ?? embeddedPoolSize(besideApi))
+  const threads = generation.threads ?? embeddedPoolSize(besideApi)
+  const cores = besideApi && generation.cores ? generationCores(generation.cores) : []
+  return new EmbeddedGenerator({ generated: dir, uploads: storageDir(settings.dataDir) }, threads, cores)
 }
 
 /** the stored file of a local creation's video, when it is still the creator's upload */
@@ -160,23 +163,27 @@ export class GenerationService implements TaskDispatch {
     // one claim at a time: a runner that found a task starts the next claim
     if (this.running >= this.opts.concurrency) return
     this.running++
-    void this.runOne().finally(() => {
+    void this.runOne().catch(() => false).then((ran) => {
       this.running--
+      // the next claim once this runner's place is free again: with one place, a kick made while
+      // it still ran would be refused, and what waits would wait for the sweep
+      if (ran) this.kick()
     })
   }
 
-  private async runOne(): Promise<void> {
+  /** true when it ran a task */
+  private async runOne(): Promise<boolean> {
     let task: TaskRow | undefined
     try {
       task = await this.repos.generation.claim(this.opts.leaseMs)
     } catch (err) {
       this.opts.log?.('claiming a generation task failed', err)
-      return
+      return false
     }
-    if (!task) return
+    if (!task) return false
     this.kick()
     await runTask(this.repos, this.generator, this.opts, task, () => this.stopped)
-    this.kick()
+    return true
   }
 
   async stop(): Promise<void> {

@@ -32,9 +32,14 @@ export function yieldToRequests(pid: number | undefined): void {
  */
 export function idleLauncher(): string[] | null {
   if (process.platform !== 'linux') return null
-  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/bin', '/bin']
-  const chrt = dirs.filter(Boolean).map((d) => join(d, 'chrt')).find((p) => existsSync(p))
+  const chrt = systemTool('chrt')
   return chrt ? [chrt, '--idle', '0'] : null
+}
+
+/** the path of a system command on PATH or in the usual places */
+export function systemTool(name: string): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/bin', '/bin']
+  return dirs.filter(Boolean).map((d) => join(d, name)).find((p) => existsSync(p))
 }
 
 /** runs ffmpeg with the arguments; rejects with the end of its log when it fails */

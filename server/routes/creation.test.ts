@@ -113,7 +113,8 @@ describe('creation requests', () => {
   })
 
   it('retries a failed attempt and shows a failure that no attempt mends', async () => {
-    const { h, gen, me } = await setUp(new HandGenerator(), { generation: { ...(await import('../settings')).DEFAULT_GENERATION, retryMs: 0, attempts: 2 } })
+    // one task at a time: the retry and the next task start once the runner is free, not at the next sweep
+    const { h, gen, me } = await setUp(new HandGenerator(), { generation: { ...(await import('../settings')).DEFAULT_GENERATION, retryMs: 0, attempts: 2, concurrency: 1 } })
     await h.post('/api/auth/createdMusic', { uid: me.id, ...custom() }, me.token)
     await until(() => gen.jobs.length === 1)
     gen.jobs[0].finish(new Error('worker died'))
