@@ -267,7 +267,7 @@ async function main(): Promise<void> {
         say('  by thread, median ms/s: feed | bare video')
         for (const t of keys) say(`    ${t.key.padEnd(40)} ${t.feed.toFixed(1).padStart(6)} | ${t.bare.toFixed(1).padStart(6)}`)
       }
-      say('  target: the feed ≤ 0.5× of 226 / 150 / 13 ms/s (all / renderer / main thread)')
+      say('  target: the feed ≤ 0.5× of the figures when the target was set, 226 / 150 / 13 ms/s (all / renderer / main thread)')
     }
   } finally {
     await browser.close()
