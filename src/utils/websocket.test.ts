@@ -196,6 +196,18 @@ describe('sending', () => {
 
   const fromPartner = (id: number, text: string): ChatMessage => ({ id, suid: PARTNER, ruid: ME, s_avatar: '', message: text, durations: 0, type: 1, created_at: '2025-06-01 12:00:00', sendstate: 1 })
 
+  it('shows two messages that crossed in the order the server stored them, and what still sends in its place', () => {
+    const s = opened()
+    const mine = write('之后二')
+    s.receive(ack(mine, 902))
+    // the partner's was stored first but arrives after the acknowledgement
+    s.receive(fromPartner(901, '之后一'))
+    expect(messages().map((x) => x.id)).toEqual([902, 901])
+    const sending = write('还在路上')
+    s.receive(fromPartner(903, '又来一条'))
+    expect(messages().map((x) => x.id)).toEqual([903, sending.id, 902, 901])
+  })
+
   it('reads what came while the socket was down from the history after a reopen, once each and in order', async () => {
     const s = opened()
     s.receive(fromPartner(801, '断线前'))

@@ -299,9 +299,21 @@ function merge(frame: ChatMessage): void {
   }
   // a message the list already held under its server id is shown once
   const seen = new Set<number>()
-  info.addMessage(next.filter((m) => !seen.has(m.id) && seen.add(m.id)))
+  info.addMessage(inServerOrder(next.filter((m) => !seen.has(m.id) && seen.add(m.id))))
   inFlight = false
   drain()
+}
+
+/**
+ * Newest first by the server's ids, so that both sides of a conversation show it in the order it
+ * was stored even when two messages cross; what this device still sends, or failed to, keeps its
+ * place (its id is the device's own until acknowledged).
+ */
+function inServerOrder(messages: ChatMessage[]): ChatMessage[] {
+  const local = new Set(outboxOf(myId()).map((m) => m.id))
+  const stored = messages.filter((m) => !local.has(m.id)).sort((x, y) => y.id - x.id)
+  let k = 0
+  return messages.map((m) => (local.has(m.id) ? m : stored[k++]!))
 }
 
 function prefetchVoice(url: string): void {
