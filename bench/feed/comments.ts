@@ -5,7 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { TEST_SMS_CODE } from '../../e2e/support/backend'
 import { context, throttle } from './browser'
 import { PROBE } from './probe'
-import { longTasksIn, startTrace, type LongTaskMakeup } from './trace'
+import { traceTasksOver, type LongTaskMakeup } from './trace'
 import { openFeed, TRANSITION_MS } from './swipes'
 
 /** how long after the tap its long tasks are counted: the sheet slides in for 250 ms */
@@ -109,7 +109,7 @@ export async function commentSession(browser: Browser, url: string, runs: number
   })
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
-  const tracing = traceOver === null ? null : await startTrace(cdp)
+  const tracing = await traceTasksOver(cdp, traceOver)
   // past the loading of what the first screen fetches
   await page.waitForTimeout(3000)
   const out: CommentRuns = { open: [], floor: [], longTasks: 0, longestTask: 0, floorLongTasks: 0, openings: [] }
@@ -137,7 +137,7 @@ export async function commentSession(browser: Browser, url: string, runs: number
   out.longTasks = tasks.length
   out.openings = taps.flatMap((tap, i) => (all.some((t) => within(t, tap)) ? [i + 1] : []))
   out.longestTask = Math.max(0, ...tasks.map((t) => t.duration))
-  if (tracing) out.traced = longTasksIn(await tracing.stop(), traceOver!)
+  out.traced = await tracing.done()
   await ctx.close()
   return out
 }

@@ -24,7 +24,7 @@ import { pathOf } from './network'
 import { lengthenFeed } from './seed'
 import { slowRun } from './slow'
 import { line, summarize } from './stats'
-import { describeLongTasks } from './trace'
+import { describeLongTasks, type LongTaskMakeup } from './trace'
 import { CLS_SWIPES, swipeSession, TRANSITION_MS, type FeedSong } from './swipes'
 import { videoSwipeSession, type FeedVideo } from './videos'
 
@@ -38,12 +38,14 @@ const TOTAL = Math.max(SWIPES, Number(arg('--total', '500')))
 const SLOW = Number(arg('--slow', '30'))
 const VIDEO_SWIPES = Number(arg('--videos', '100'))
 const ONLY = arg('--only', '')
-const TRACE = process.argv.includes('--trace')
 /** traced tasks shorter than a long task are listed too: how close the others come */
 const TRACE_OVER_MS = 30
+const TRACE_OVER = process.argv.includes('--trace') ? TRACE_OVER_MS : null
 const part = (name: string) => ONLY === '' || ONLY.split(',').includes(name)
 
 const say = (s: string) => process.stdout.write(`${s}\n`)
+const sayTraced = (among: string, traced: LongTaskMakeup[] | undefined) =>
+  traced && say(`  traced tasks over ${TRACE_OVER_MS} ms, ${among} among them, by own time (ms):\n${describeLongTasks(traced).join('\n')}`)
 const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`
 const mb = (b: number) => `${(b / 1e6).toFixed(2)} MB`
 
@@ -157,7 +159,7 @@ async function main(): Promise<void> {
 
     if (part('swipes')) {
       say(`\n${TOTAL} swipes through the song feed, ${CPU_SLOWDOWN}× CPU, the first ${SWIPES} measured…`)
-      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL, TRACE ? TRACE_OVER_MS : null)
+      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL, TRACE_OVER)
       const bare = summarize(s.bareAudio)
       say('finger lift → next song playing (audio time advancing)')
       say(line('  feed', summarize(s.lift), ' ms'))
@@ -172,7 +174,7 @@ async function main(): Promise<void> {
       say('  target: p95 ≤ 50 ms from a paused, preloaded video')
       say(`long tasks (≥ 50 ms) over the whole session: ${s.longTasks} (${s.longTasksMeasured} in the measured swipes, longest ${s.longestTask.toFixed(0)} ms); target 0`)
       say(`  during the benchmark's own work in the page (baselines, forced collections), not counted above: ${s.ownLongTasks}`)
-      if (s.traced) say(`  traced tasks over ${TRACE_OVER_MS} ms, the benchmark's own among them, by own time (ms):\n${describeLongTasks(s.traced).join('\n')}`)
+      sayTraced("the benchmark's own", s.traced)
       say(`layout shifts over ${Math.min(CLS_SWIPES, SWIPES)} swipes: CLS ${s.cls.toFixed(4)}; target ≤ 0.01`)
       say(`JS heap and DOM: ${s.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes, ${h.listeners} listeners`).join('; ')}`)
       const [early] = s.heaps
@@ -195,14 +197,14 @@ async function main(): Promise<void> {
 
     if (part('comments')) {
       say(`\nopening the comment sheet from the song feed, signed in, ${CPU_SLOWDOWN}× CPU, ${RUNS} opens…`)
-      const c = await commentSession(browser, backend.url, RUNS, songs[0].id, TRACE ? TRACE_OVER_MS : null)
+      const c = await commentSession(browser, backend.url, RUNS, songs[0].id, TRACE_OVER)
       say(line('tap → first frame of the sheet', summarize(c.open), ' ms'))
       say(line('floor: tap → frame of a bare box', summarize(c.floor), ' ms'))
       say(line('  sheet ÷ floor', summarize(c.open.map((o, i) => o / c.floor[i])), '×', 2))
       say(`long tasks (≥ 50 ms) within 400 ms of a tap: ${c.longTasks} (longest ${c.longestTask.toFixed(0)} ms); after the floor's taps: ${c.floorLongTasks}`)
       if (c.openings.length > 0) say(`  after the openings: ${c.openings.join(', ')} (1 the first)`)
       say('  targets: median < 100 ms, 0 long tasks')
-      if (c.traced) say(`  traced tasks over ${TRACE_OVER_MS} ms, the floor's among them, by own time (ms):\n${describeLongTasks(c.traced).join('\n')}`)
+      sayTraced("the floor's", c.traced)
     }
 
     if (part('slow')) {
@@ -223,7 +225,7 @@ async function main(): Promise<void> {
       const count = lengthenFeed(backend.dataDir, VIDEO_SWIPES + 20, 1)
       const videos = await feedList<FeedVideo>(backend.url, 'api/user/getVideoList', VIDEO_SWIPES + 10)
       say(`\n${VIDEO_SWIPES} swipes through the video feed (${count} videos), ${CPU_SLOWDOWN}× CPU, every one measured…`)
-      const v = await videoSwipeSession(browser, backend.url, videos, VIDEO_SWIPES, VIDEO_SWIPES, TRACE ? TRACE_OVER_MS : null)
+      const v = await videoSwipeSession(browser, backend.url, videos, VIDEO_SWIPES, VIDEO_SWIPES, TRACE_OVER)
       say('transition end → first frame of the next video')
       say(line('  feed', summarize(v.frame), ' ms'))
       say(line('  bare paused preloaded video, play → frame', summarize(v.bareFrame), ' ms'))
@@ -233,7 +235,7 @@ async function main(): Promise<void> {
       say(line('  bare preloaded video, play → advancing', summarize(v.bareSound), ' ms'))
       say(`long tasks (≥ 50 ms) over the swipes: ${v.longTasks} (longest ${v.longestTask.toFixed(0)} ms); target 0`)
       say(`  during the benchmark's own work in the page (baselines, forced collections), not counted above: ${v.ownLongTasks}`)
-      if (v.traced) say(`  traced tasks over ${TRACE_OVER_MS} ms, the benchmark's own among them, by own time (ms):\n${describeLongTasks(v.traced).join('\n')}`)
+      sayTraced("the benchmark's own", v.traced)
       const [early] = v.heaps
       const late = v.heaps[v.heaps.length - 1]
       say(`JS heap: ${v.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes`).join('; ')}; ${(late.bytes / early.bytes).toFixed(3)}×; target ≤ 1.1×`)

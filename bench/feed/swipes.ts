@@ -5,7 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { context, throttle } from './browser'
 import { pathOf } from './network'
 import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
-import { longTasksIn, startTrace, type LongTaskMakeup } from './trace'
+import { traceTasksOver, type LongTaskMakeup } from './trace'
 
 /**
  * How long each song is listened to before the next swipe, give or take a random part of a
@@ -145,7 +145,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Performance.enable')
-  const tracing = traceOver === null ? null : await startTrace(cdp)
+  const tracing = await traceTasksOver(cdp, traceOver)
   const out: SwipeFigures = {
     lift: [],
     audio: [],
@@ -206,7 +206,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
   out.ownLongTasks = tasks.own
   out.longTasksMeasured = tasks.app.filter((t) => t.start < measuredEnd).length
   out.longestTask = Math.max(0, ...tasks.app.map((t) => t.duration))
-  if (tracing) out.traced = longTasksIn(await tracing.stop(), traceOver!)
+  out.traced = await tracing.done()
   out.heaps.push(await heap(cdp, Math.min(total, songs.length - 1)))
   await ctx.close()
   return out

@@ -15,11 +15,11 @@ interface TraceEvent {
   args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } }
 }
 
-export interface Tracing {
+interface Tracing {
   stop: () => Promise<TraceEvent[]>
 }
 
-export async function startTrace(cdp: CDPSession): Promise<Tracing> {
+async function startTrace(cdp: CDPSession): Promise<Tracing> {
   const events: TraceEvent[] = []
   cdp.on('Tracing.dataCollected', (e) => {
     for (const ev of e.value) events.push(ev as unknown as TraceEvent)
@@ -106,4 +106,11 @@ export function describeLongTasks(tasks: LongTaskMakeup[]): string[] {
       .join(', ')
     return `  ${t.duration.toFixed(0)} ms: ${kinds}${t.entries.length ? `; ${t.entries.join('; ')}` : ''}`
   })
+}
+
+/** Traces from now on when `overMs` is given; `done` stops and gives the tasks over that many ms. */
+export async function traceTasksOver(cdp: CDPSession, overMs: number | null): Promise<{ done: () => Promise<LongTaskMakeup[] | undefined> }> {
+  if (overMs === null) return { done: async () => undefined }
+  const tracing = await startTrace(cdp)
+  return { done: async () => longTasksIn(await tracing.stop(), overMs) }
 }

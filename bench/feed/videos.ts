@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { context, throttle } from './browser'
 import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount } from './probe'
-import { longTasksIn, startTrace, type LongTaskMakeup } from './trace'
+import { traceTasksOver, type LongTaskMakeup } from './trace'
 import {
   aside,
   DWELL_JITTER_MS,
@@ -64,7 +64,7 @@ export async function videoSwipeSession(browser: Browser, url: string, videos: F
   await throttle(page, { cpu: true })
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Performance.enable')
-  const tracing = traceOver === null ? null : await startTrace(cdp)
+  const tracing = await traceTasksOver(cdp, traceOver)
   const out: VideoSwipeFigures = { sound: [], bareSound: [], frame: [], bareFrame: [], longTasks: 0, ownLongTasks: 0, longestTask: 0, heaps: [], media: [await mediaOf(page)] }
   let firstStart = Number.NaN
   const own: Own = []
@@ -100,7 +100,7 @@ export async function videoSwipeSession(browser: Browser, url: string, videos: F
   out.longTasks = tasks.app.length
   out.ownLongTasks = tasks.own
   out.longestTask = Math.max(0, ...tasks.app.map((t) => t.duration))
-  if (tracing) out.traced = longTasksIn(await tracing.stop(), traceOver!)
+  out.traced = await tracing.done()
   out.heaps.push(await heap(cdp, Math.min(total, videos.length - 1)))
   await ctx.close()
   return out
