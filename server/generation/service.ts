@@ -163,12 +163,17 @@ export class GenerationService implements TaskDispatch {
     // one claim at a time: a runner that found a task starts the next claim
     if (this.running >= this.opts.concurrency) return
     this.running++
-    void this.runOne().catch(() => false).then((ran) => {
-      this.running--
-      // the next claim once this runner's place is free again: with one place, a kick made while
-      // it still ran would be refused, and what waits would wait for the sweep
-      if (ran) this.kick()
-    })
+    void this.runOne()
+      .catch((err: unknown) => {
+        this.opts.log?.('running a generation task failed', err)
+        return false
+      })
+      .then((ran) => {
+        this.running--
+        // the next claim once this runner's place is free again: with one place, a kick made while
+        // it still ran would be refused, and what waits would wait for the sweep
+        if (ran) this.kick()
+      })
   }
 
   /** true when it ran a task */
