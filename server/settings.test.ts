@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, loadSettings } from './settings'
 
@@ -51,6 +52,13 @@ describe('loadSettings', () => {
     for (const name of Object.keys(env)) {
       for (const bad of ['0', '-1', '1.5', 'Infinity', 'lots']) expect(() => loadSettings([], { [name]: bad })).toThrow(name)
     }
+  })
+
+  it('keeps the generator to two fifths of the cores unless told otherwise, 0 meaning every core', () => {
+    expect(loadSettings([], {}).generation.cores).toBe(Math.round((availableParallelism() * 2) / 5))
+    expect(loadSettings([], { KAVIMU_GENERATION_CORES: '0' }).generation.cores).toBe(0)
+    expect(loadSettings([], { KAVIMU_GENERATION_CORES: '4' }).generation.cores).toBe(4)
+    expect(() => loadSettings([], { KAVIMU_GENERATION_CORES: '-1' })).toThrow('KAVIMU_GENERATION_CORES')
   })
 
   it('trusts no proxy unless told which', () => {

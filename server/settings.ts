@@ -45,8 +45,8 @@ export interface GenerationSettings {
   retryMs: number
   /** synthesis threads of the embedded generator; null: a quarter of the machine beside the API, all but one core in a worker */
   threads: number | null
-  /** beside the API, the embedded generator and its encoders keep to this many cores (the last ones); null: every core */
-  cores: number | null
+  /** beside the API, the embedded generator and its encoders keep to this many cores (the last ones); 0: every core */
+  cores: number
   /** the outside service, e.g. "https://music.example/api/"; null for the embedded generator */
   serviceUrl: string | null
   /** never logged nor sent to the client */
@@ -203,7 +203,9 @@ export const DEFAULT_GENERATION: GenerationSettings = {
   attempts: 3,
   retryMs: 5_000,
   threads: null,
-  cores: null,
+  // two fifths: the API's p99 stays near its idle figure while five songs are made, and five at once
+  // still take under two and a half times one alone
+  cores: Math.round((availableParallelism() * 2) / 5),
   serviceUrl: null,
   serviceKey: null,
   serviceTimeoutMs: 15_000,
@@ -221,7 +223,7 @@ function generationSettings(env: NodeJS.ProcessEnv): GenerationSettings {
     attempts: n('KAVIMU_GENERATION_ATTEMPTS', DEFAULT_GENERATION.attempts, 1, 20),
     retryMs: n('KAVIMU_GENERATION_RETRY_MS', DEFAULT_GENERATION.retryMs, 0, 3_600_000),
     threads: env.KAVIMU_GENERATION_THREADS ? int(env.KAVIMU_GENERATION_THREADS, 'KAVIMU_GENERATION_THREADS', 1, 256) : null,
-    cores: env.KAVIMU_GENERATION_CORES ? int(env.KAVIMU_GENERATION_CORES, 'KAVIMU_GENERATION_CORES', 1, 1024) : null,
+    cores: n('KAVIMU_GENERATION_CORES', DEFAULT_GENERATION.cores, 0, 1024),
     serviceUrl: key ? url : null,
     serviceKey: url ? key : null,
     serviceTimeoutMs: n('KAVIMU_AI_SERVICE_TIMEOUT_MS', DEFAULT_GENERATION.serviceTimeoutMs, 100, 600_000),

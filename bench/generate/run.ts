@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { generationCores } from '../../server/generation/cores'
+import { loadSettings } from '../../server/settings'
 import { embeddedPoolSize, songPlan } from '../../server/generation/embedded'
 import { idleLauncher } from '../../server/media/ffmpeg'
 import type { SongRequest } from '../../server/generation/generator'
@@ -267,7 +268,7 @@ const busyWrites = stalls.busy
 console.log(`  generator's database writes on the server's thread while five generate: ${med(busyWrites.map((w) => w.writes)).toFixed(0)} a window, ${med(busyWrites.map((w) => w.writeMs)).toFixed(1)} ms in all, longest ${Math.max(...busyWrites.map((w) => w.writeMax)).toFixed(1)} ms (${busyWrites.reduce((a, w) => (w.writeMax > a.writeMax ? w : a)).slowest})`)
 const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`
 const threads = Number(process.env.KAVIMU_GENERATION_THREADS) || embeddedPoolSize(true)
-const cores = generationCores(Number(process.env.KAVIMU_GENERATION_CORES) || 0)
+const cores = generationCores(loadSettings([], process.env).generation.cores)
 console.log(`  generator: ${threads} synthesis threads (KAVIMU_GENERATION_THREADS), ${idleLauncher() ? 'in the idle scheduling class' : 'at nice 19 (no chrt)'}, ${cores.length ? `on cores ${cores.join(',')} with its encoders (KAVIMU_GENERATION_CORES)` : 'on every core'}`)
 console.log(`  machine: ${availableParallelism()} cores; load average (1 min) before the idle figures ${range(loads.idle)}, before the busy ones ${range(loads.busy)}; node ${process.version}`)
 console.log(`  again: npm run bench:generate [-- --api-only] (BENCH_ROUNDS=${ROUNDS}); figures from a busy machine lean on its load`)
