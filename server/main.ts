@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { pathToFileURL } from 'node:url'
 import { buildServer, type BuildOptions } from './app'
+import { leaveGenerationCores } from './generation/cores'
 import { loadSettings, type ServerSettings } from './settings'
 
 export function displayUrl(settings: ServerSettings): string {
@@ -11,6 +12,7 @@ export function displayUrl(settings: ServerSettings): string {
 /** Builds the server, listens, prints the address and closes cleanly on SIGINT / SIGTERM. */
 export async function startServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = await buildServer(settings, opts)
+  leaveGenerationCores(settings)
   await app.listen({ port: settings.port, host: settings.host })
   process.stdout.write(`Kavimu 已启动: ${displayUrl(settings)}\n`)
   const stop = () => {

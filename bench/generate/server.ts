@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { buildServer } from '../../server/app'
+import { leaveGenerationCores } from '../../server/generation/cores'
 import { openDatabase } from '../../server/db/index'
 import { fixtureCatalogue } from '../../server/seed/fixture'
 import { DEMO_PHONES, seedDemo } from '../../server/seed/index'
@@ -23,6 +24,7 @@ await seedDemo(db.db, join(settings.dataDir, 'media'), fixtureCatalogue(), setti
 await db.close()
 
 const app = await buildServer(settings)
+leaveGenerationCores(settings)
 const user = await app.repos.users.byPhone(DEMO_PHONES[0] as string)
 if (!user) throw new Error('the benchmark database has no demo users')
 const token = await app.repos.sessions.create(user.id)
