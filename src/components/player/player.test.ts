@@ -75,16 +75,19 @@ describe('the feed\'s progress line', () => {
     { what: 'a seek back', to: [29.9, 120], moved: true },
     { what: 'the loop starting over', to: [0.1, 120], moved: true },
     { what: 'another song of the same time', to: [30.25, 60], moved: true },
-  ])('$what: moved $moved', async ({ to, moved }) => {
+    { what: 'a pause within the second', to: [30.25, 120], pause: true, moved: true },
+  ])('$what: moved $moved', async ({ to, pause, moved }) => {
     const home = useHomeMusicStore()
     home.homeinitializeAudio()
     const w = mount(ProgressBar)
     void home.homeplaySong(song(1) as never)
+    await flush()
     p.audio.lastPlayer().tick(30, 120)
     await nextTick()
     const before = fill(w)
     p.audio.lastPlayer().tick(to[0], to[1])
-    await nextTick()
+    if (pause) home.homepauseSong()
+    await flush()
     expect(fill(w) !== before).toBe(moved)
   })
 
