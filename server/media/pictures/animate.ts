@@ -59,7 +59,7 @@ const H264 = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '24', '-tune', 'anim
 /**
  * Cover videos loop whenever a song plays, so their decoding is a phone's CPU every second: without
  * the deblocking filter, CABAC and weighted prediction a software decoder takes about half the
- * time, and a point lower CRF keeps the edges of moving shapes as clean (about a quarter more bytes).
+ * time, and a point lower CRF keeps the edges of moving shapes as clean (about a third more bytes).
  */
 export const COVER_H264 = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '23', '-tune', 'animation', '-bf', '0', '-refs', '1',
   '-x264-params', 'no-deblock=1:cabac=0:weightp=0', '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
