@@ -28,6 +28,8 @@ export interface IdleCpu {
   emptyPage: CpuRun[]
   /** the cover video on screen and the size of its box in CSS pixels */
   video: { src: string; width: number; height: number }
+  /** device pixels of the playing video's box on screen, in the feed and in the bare page: the same, or the floor is not one */
+  drawn: { feed: string; bare: string }
 }
 
 const SETTLE_MS = 4000
@@ -87,9 +89,16 @@ async function measure(page: Page, sys: CDPSession, windows: number, windowMs: n
   return out
 }
 
+/**
+ * The app page's viewport: without one a phone lays a page out 980 px wide and shows it at 0.4×,
+ * so the bare video would be drawn on a sixth of the device pixels the feed's covers.
+ */
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">'
+
 /** a page of the app's origin holding nothing but, when given, one muted looping video in a box of this size */
 async function barePage(page: Page, url: string, video?: IdleCpu['video']): Promise<void> {
-  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body style="margin:0;background:#000">' }))
+  const body = `<!doctype html><html><head>${VIEWPORT}</head><body style="margin:0;background:#000"></body></html>`
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body }))
   await page.goto(url)
   if (!video) return
   await page.evaluate(async ({ src, width, height }) => {
@@ -100,6 +109,14 @@ async function barePage(page: Page, url: string, video?: IdleCpu['video']): Prom
     await new Promise((resolve) => v.addEventListener('playing', resolve, { once: true }))
   }, video)
 }
+
+/** the playing video's box in device pixels, as the compositor draws it (the page's zoom included) */
+const drawnSize = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const r = [...document.querySelectorAll('video')].find((e) => !e.paused)?.getBoundingClientRect()
+    const k = devicePixelRatio * (visualViewport?.scale ?? 1)
+    return r ? `${Math.round(r.width * k)} × ${Math.round(r.height * k)}` : 'none'
+  })
 
 export async function idleCpu(url: string, windows: number, windowMs: number): Promise<IdleCpu> {
   const browser = await launch()
@@ -112,6 +129,7 @@ export async function idleCpu(url: string, windows: number, windowMs: number): P
     // past the loading of what the first screen fetches and the deferred building of slides
     await page.waitForTimeout(SETTLE_MS)
     const feed = await measure(page, sys, windows, windowMs)
+    const drawn = { feed: await drawnSize(page), bare: 'none' }
     const shown = await page.evaluate(() => {
       const v = [...document.querySelectorAll('video')].find((e) => !e.paused)
       const r = v?.getBoundingClientRect()
@@ -125,13 +143,14 @@ export async function idleCpu(url: string, windows: number, windowMs: number): P
       await barePage(bare, new URL('bare', url).href, { ...shown, src: ownCopy(shown.src, 0) })
       await bare.waitForTimeout(SETTLE_MS / 2)
       bareVideo = await measure(bare, sys, windows, windowMs)
+      drawn.bare = await drawnSize(bare)
     }
     await bare.close()
     const empty = await ctx.newPage()
     await barePage(empty, new URL('empty', url).href)
     await empty.waitForTimeout(SETTLE_MS / 2)
     const emptyPage = await measure(empty, sys, windows, windowMs)
-    return { feed, bareVideo, emptyPage, video }
+    return { feed, bareVideo, emptyPage, video, drawn }
   } finally {
     await browser.close()
   }

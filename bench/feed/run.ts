@@ -260,6 +260,7 @@ async function main(): Promise<void> {
       const { src, width, height } = cpu.video
       figures(`floor: one bare element playing the same cover video (${pathOf(src).split('/').pop()}) in a ${width.toFixed(0)} × ${height.toFixed(0)} box of an empty page`, cpu.bareVideo)
       figures('the empty page alone', cpu.emptyPage)
+      say(`  the video drawn on ${cpu.drawn.feed} device pixels in the feed, ${cpu.drawn.bare} in the bare page`)
       const threadMedian = (runs: CpuRun[], key: string) => summarize(runs.map((r) => (r.threads[key] ?? 0) * 1000)).median
       const keys = [...new Set([...cpu.feed, ...cpu.bareVideo].flatMap((r) => Object.keys(r.threads)))]
         .map((key) => ({ key, feed: threadMedian(cpu.feed, key), bare: threadMedian(cpu.bareVideo, key) }))

@@ -2,7 +2,7 @@
 // track, and its pictures for the cover, the animated cover and the cover video.
 import { createHash } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
-import { GIF_PALETTE, H264, STILL, VP9 } from './pictures/animate'
+import { COVER_H264, GIF_PALETTE, STILL, VP9 } from './pictures/animate'
 import { renditionGraph, renditionOutputs, renditionsOf } from './renditions'
 import { produce, runFfmpeg } from './ffmpeg'
 import { probeMedia } from './probe'
@@ -142,7 +142,7 @@ export async function loopFromVideo(path: string, mp4Path: string, webmPath: str
   await produce([mp4Path, webmPath], [], ([mp4, webm]) =>
     runFfmpeg([
       '-t', String(LOOP_MAX_SECONDS), '-i', path, '-filter_complex', `[0:v]${fill}`,
-      '-map', '[v1]', ...H264, '-an', '-f', 'mp4', '-y', mp4,
+      '-map', '[v1]', ...COVER_H264, '-an', '-f', 'mp4', '-y', mp4,
       '-map', '[v2]', ...VP9, '-an', '-f', 'webm', '-y', webm,
     ]),
   )

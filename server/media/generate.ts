@@ -147,7 +147,9 @@ function plan(small: boolean): { catalogue: DemoCatalogue; jobs: Job[] } {
           tasks.run({ kind: 'atlas', seed, style, width: VIDEO_W, height: VIDEO_H }),
         ])
         const motion: Motion = { period: duration, fps: VIDEO_FPS, symmetry: scene.symmetry, clockwise: i % 2 === 0, pulseBpm: audio.bpm }
-        await sceneVideo(atlas, motion, abs(video.mp4), abs(video.webm), { samples: audio.mix, sampleRate: audio.sampleRate }, abs(video.poster), GRID_VIDEO_WIDTH)
+        await sceneVideo(atlas, motion, abs(video.mp4), abs(video.webm), {
+          audio: { samples: audio.mix, sampleRate: audio.sampleRate }, posterPath: abs(video.poster), smallWidth: GRID_VIDEO_WIDTH,
+        })
       },
     })
     return video

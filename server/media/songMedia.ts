@@ -1,7 +1,7 @@
 // One song's files: the sung mix and its backing track, the cover with its animation, and the
 // cover video. The demo catalogue and the song generator both make their songs here.
 import { encodeAudio } from './ffmpeg'
-import { coverAndGif, sceneVideo, type Motion } from './pictures/animate'
+import { COVER_H264, coverAndGif, sceneVideo, type Motion } from './pictures/animate'
 import { makeScene } from './pictures/scene'
 import type { TaskPool } from './pool'
 import { makeRng, mixSeed } from './prng'
@@ -65,7 +65,7 @@ export function songJobs(params: SongParams, files: SongFiles, tasks: TaskPool):
     },
     video: async () => {
       const atlas = await tasks.run({ kind: 'atlas', seed, style, width: COVER_VIDEO_SIZE, height: COVER_VIDEO_SIZE })
-      await sceneVideo(atlas, loopMotion(scene.symmetry, clockwise), files.videoMp4, files.videoWebm)
+      await sceneVideo(atlas, loopMotion(scene.symmetry, clockwise), files.videoMp4, files.videoWebm, { h264: COVER_H264 })
     },
   }
 }

@@ -54,8 +54,15 @@ const atlasArgs = (a: SceneAtlas, fps: number, path: string): string[] =>
 
 // constant quality rather than a bit rate: smooth gradients get the bits they need and no blocking;
 // no B-frames and one reference frame keep a looping cover cheap to decode on a phone
-export const H264 = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '24', '-tune', 'animation', '-bf', '0', '-refs', '1',
+const H264 = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '24', '-tune', 'animation', '-bf', '0', '-refs', '1',
   '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
+/**
+ * Cover videos loop whenever a song plays, so their decoding is a phone's CPU every second: without
+ * the deblocking filter, CABAC and weighted prediction a software decoder takes about half the
+ * time, and a point lower CRF keeps the edges of moving shapes as clean (about a third more bytes).
+ */
+export const COVER_H264 = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '23', '-tune', 'animation', '-bf', '0', '-refs', '1',
+  '-x264-params', 'no-deblock=1:cabac=0:weightp=0', '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
 export const VP9 = ['-c:v', 'libvpx-vp9', '-crf', '34', '-b:v', '0', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1',
   '-pix_fmt', 'yuv420p', '-threads', '1']
 
@@ -102,7 +109,8 @@ interface ClipAudio {
  * videos at that width too, for boxes that show them at a fraction of the screen.
  */
 export async function sceneVideo(
-  atlas: SceneAtlas, motion: Motion, mp4Path: string, webmPath: string, audio?: ClipAudio, posterPath?: string, smallWidth?: number,
+  atlas: SceneAtlas, motion: Motion, mp4Path: string, webmPath: string,
+  { audio, posterPath, smallWidth, h264 = H264 }: { audio?: ClipAudio; posterPath?: string; smallWidth?: number; h264?: string[] } = {},
 ): Promise<void> {
   const posters = posterPath ? [posterPath, ...renditionsOf(posterPath)] : []
   const smalls = smallWidth ? [renditionPath(mp4Path, smallWidth), renditionPath(webmPath, smallWidth)] : []
@@ -120,7 +128,7 @@ export async function sceneVideo(
     const mp4Audio = audio ? ['-map', '1:a', '-c:a', 'aac', '-b:a', '96k'] : ['-an']
     const webmAudio = audio ? ['-map', '1:a', '-c:a', 'libopus', '-b:a', '64k', '-ar', '48000'] : ['-an']
     const both = (v1: string, v2: string, toMp4: string, toWebm: string) => [
-      '-map', v1, ...H264, ...mp4Audio, '-f', 'mp4', '-y', toMp4,
+      '-map', v1, ...h264, ...mp4Audio, '-f', 'mp4', '-y', toMp4,
       '-map', v2, ...VP9, ...webmAudio, '-f', 'webm', '-y', toWebm,
     ]
     return runFfmpeg([
