@@ -39,6 +39,7 @@ async function start(): Promise<void> {
   app.config.globalProperties.api = api
   app.provide('api', api)
   app.mount('#app')
+  document.getElementById('kv-warm-text')?.remove()
 
   const home = useHomeMusicStore()
   home.homeinitializeAudio()
