@@ -39,7 +39,6 @@ async function start(): Promise<void> {
   app.config.globalProperties.api = api
   app.provide('api', api)
   app.mount('#app')
-  document.getElementById('kv-warm-text')?.remove()
 
   const home = useHomeMusicStore()
   home.homeinitializeAudio()
