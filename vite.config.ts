@@ -7,11 +7,12 @@ import { rpxPlugin } from './build/rpx.ts'
 import { ownFontsPlugin } from './build/fonts.ts'
 import { precompress } from './build/compress.ts'
 import { release } from './build/release.ts'
+import { compileEntryEagerly } from './build/compileHints.ts'
 
 export default defineConfig({
   base: './',
   // release writes the service worker before precompress runs over the build
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), release(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), compileEntryEagerly(), release(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@wire': fileURLToPath(new URL('./wire', import.meta.url)) },
   },

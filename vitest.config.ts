@@ -24,7 +24,7 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
-            include: ['server/**/*.test.ts', 'wire/**/*.test.ts', 'bench/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'wire/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
             testTimeout: 30000,
           },
         },

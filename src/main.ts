@@ -6,7 +6,7 @@ import { setPlatform } from '@/platform'
 import { createWebPlatform, PageStack } from '@/platform/web'
 import { readConfigFile } from '@/platform/web/config'
 import { defaultConfig, resolveConfig, setConfig } from '@/config'
-import { ENTRY_PAGE, findPage } from '@/pages'
+import { ENTRY_PAGE, findPage, preloadScreens } from '@/pages'
 import { connectSession } from '@/store/session'
 import { api } from '@/utils/api'
 import { consentConfig } from '@/app/consent'
@@ -57,6 +57,7 @@ async function start(): Promise<void> {
         store.startPlayers()
       })
       void loadSongActions()
+      preloadScreens()
     })
   }
   const stop = watch(

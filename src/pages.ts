@@ -26,24 +26,39 @@ function soon(title: string): Component {
   return defineComponent({ name: 'ComingSoonPage', setup: () => () => h(ComingSoon, { title }) })
 }
 
+// the screens' code loads on opening; their loaders come with the first page opened, or once
+// the first screen is up (preloadScreens)
+const screens = () => import('./pageScreens')
+
+export function preloadScreens(): void {
+  void screens().catch(() => undefined)
+}
+
+function screen(path: string): Component {
+  return defineAsyncComponent(() => screens().then((m) => m.SCREENS[path]()))
+}
+
 type Row = Omit<PageEntry, 'component' | 'statusBarText' | 'background'> &
-  Partial<Pick<PageEntry, 'component' | 'statusBarText' | 'background'>>
+  Partial<Pick<PageEntry, 'component' | 'statusBarText' | 'background'>> & {
+    /** the page has a screen of its own in pageScreens */
+    screen?: true
+  }
 
 const ROWS: Row[] = [
   { path: ENTRY_PAGE, title: '首页', component: MusicHome },
-  { path: routeOf(PAGE.login), title: '登录', component: defineAsyncComponent(() => import('./pages/musicLogin/musicLogin.vue')) },
-  { path: routeOf(PAGE.bindPhone), title: '绑定手机号', component: defineAsyncComponent(() => import('./pages/musicLogin/bindphone.vue')) },
+  { path: routeOf(PAGE.login), title: '登录', screen: true },
+  { path: routeOf(PAGE.bindPhone), title: '绑定手机号', screen: true },
   {
     path: routeOf(PAGE.styleChoice),
     title: '选择音乐风格',
-    component: defineAsyncComponent(() => import('./pages/musicLogin/selectmusicstyle.vue')),
+    screen: true,
   },
   {
     path: routeOf(PAGE.search),
     title: '搜索',
     needsSession: true,
     background: '#0A0A0A',
-    component: defineAsyncComponent(() => import('./pages/musicSearch/musicSearch.vue')),
+    screen: true,
   },
   { path: routeOf(PAGE.uploadShop), title: '上传商品', statusBarText: 'black' },
   {
@@ -51,21 +66,21 @@ const ROWS: Row[] = [
     title: '挑战',
     needsSession: true,
     background: '#0A0A0A',
-    component: defineAsyncComponent(() => import('./pages/musicChallebge/musicChallebge.vue')),
+    screen: true,
   },
-  { path: routeOf(PAGE.report), title: '举报', component: defineAsyncComponent(() => import('./pages/musicReport/musicReport.vue')) },
+  { path: routeOf(PAGE.report), title: '举报', screen: true },
   { path: routeOf(PAGE.shopDetails), title: '商品详情' },
-  { path: routeOf(PAGE.likes), title: '收到的关注和收藏', component: defineAsyncComponent(() => import('./pages/messageList/like.vue')) },
-  { path: routeOf(PAGE.newFans), title: '新增粉丝', component: defineAsyncComponent(() => import('./pages/messageList/newfans.vue')) },
+  { path: routeOf(PAGE.likes), title: '收到的关注和收藏', screen: true },
+  { path: routeOf(PAGE.newFans), title: '新增粉丝', screen: true },
   {
     path: routeOf(PAGE.chat),
     title: '聊天',
     background: '#0A0A0A',
     resizeOnKeyboard: true,
-    component: defineAsyncComponent(() => import('./pages/messageList/messagechat/messagechat.vue')),
+    screen: true,
   },
-  { path: routeOf(PAGE.editData), title: '编辑资料', component: defineAsyncComponent(() => import('./pages/musicEdit/editdata.vue')) },
-  { path: routeOf(PAGE.editList), title: '编辑资料', component: defineAsyncComponent(() => import('./pages/musicEdit/editList.vue')) },
+  { path: routeOf(PAGE.editData), title: '编辑资料', screen: true },
+  { path: routeOf(PAGE.editList), title: '编辑资料', screen: true },
   { path: routeOf(PAGE.purse), title: '钱包' },
   { path: routeOf(PAGE.invite), title: '邀请好友' },
   { path: routeOf(PAGE.rechargeSuccess), title: '充值成功' },
@@ -73,47 +88,47 @@ const ROWS: Row[] = [
     path: routeOf(PAGE.generate),
     title: '创作列表',
     background: '#0A0A0A',
-    component: defineAsyncComponent(() => import('./pages/songeditor/generate.vue')),
+    screen: true,
   },
-  { path: routeOf(PAGE.playControl), title: '播放', component: defineAsyncComponent(() => import('./pages/playcontrol/playcontrol.vue')) },
+  { path: routeOf(PAGE.playControl), title: '播放', screen: true },
   {
     path: routeOf(PAGE.montage),
     title: '编辑',
-    component: defineAsyncComponent(() => import('./pages/songeditor/montage.vue')),
+    screen: true,
     background: '#0A0A0A',
   },
   {
     path: routeOf(PAGE.publish),
     title: '发布歌曲',
-    component: defineAsyncComponent(() => import('./pages/songeditor/publish.vue')),
+    screen: true,
     background: '#0A0A0A',
   },
   {
     path: routeOf(PAGE.relation),
     title: '关注和粉丝',
     background: '#0A0A0A',
-    component: defineAsyncComponent(() => import('./pages/messageList/relation.vue')),
+    screen: true,
   },
-  { path: routeOf(PAGE.mark), title: '评分人数', component: defineAsyncComponent(() => import('./pages/messageList/mark.vue')) },
+  { path: routeOf(PAGE.mark), title: '评分人数', screen: true },
   {
     path: routeOf(PAGE.otherUser),
     title: '个人主页',
     background: '#0A0A0A',
-    component: defineAsyncComponent(() => import('./pages/otherInformation/otherinformation.vue')),
+    screen: true,
   },
-  { path: routeOf(PAGE.privacy), title: '隐私政策', component: defineAsyncComponent(() => import('./pages/musicEdit/privacy.vue')) },
+  { path: routeOf(PAGE.privacy), title: '隐私政策', screen: true },
   {
     path: routeOf(PAGE.userAgreement),
     title: '用户协议',
-    component: defineAsyncComponent(() => import('./pages/musicEdit/userAgreement.vue')),
+    screen: true,
   },
-  { path: routeOf(PAGE.blockList), title: '拉黑列表', component: defineAsyncComponent(() => import('./pages/musicEdit/maskList.vue')) },
+  { path: routeOf(PAGE.blockList), title: '拉黑列表', screen: true },
 ]
 
-export const PAGES: PageEntry[] = ROWS.map((row) => ({
+export const PAGES: PageEntry[] = ROWS.map(({ screen: own, ...row }) => ({
   statusBarText: 'white',
   background: '#fff',
-  component: soon(row.title),
+  component: own ? screen(row.path) : soon(row.title),
   ...row,
 }))
 

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core'
 import { context, DOWN_BPS, RTT_MS, throttle } from './browser'
 import { bytesBetween, pathOf, recordNetwork, type Request } from './network'
 import { PROBE, type Probe } from './probe'
+import { traceTasksOver, type LongTaskMakeup } from './trace'
 import type { FeedSong } from './swipes'
 
 export const COLD_WINDOW_MS = 10_000
@@ -30,6 +31,10 @@ export interface ColdRun {
   bytes10s: number
   onScreen10s: number
   requests10s: number
+  /** page time the last byte of the page's scripts before the LCP arrived */
+  scriptsIn: number
+  /** with --trace: the main thread's tasks over the given length that began before the LCP, `at` in page time */
+  traced?: LongTaskMakeup[]
 }
 
 /** The addresses of the songs after the first: what the screen does not show yet. */
@@ -54,7 +59,7 @@ export function chainFloor(chain: Pick<Request, 'stage' | 'bytes'>[]): { floor: 
   return { floor, stages, bytes: chain.reduce((n, r) => n + r.bytes, 0) }
 }
 
-export async function coldRun(browser: Browser, url: string, songs: FeedSong[], firstVisit: boolean): Promise<ColdRun> {
+export async function coldRun(browser: Browser, url: string, songs: FeedSong[], firstVisit: boolean, traceOver: number | null = null): Promise<ColdRun> {
   const ctx = await context(browser, !firstVisit)
   await ctx.addInitScript(PROBE, { transitionMs: 0, everyFrame: true })
   await ctx.addInitScript(() => {
@@ -73,7 +78,9 @@ export async function coldRun(browser: Browser, url: string, songs: FeedSong[], 
   })
   const page = await ctx.newPage()
   await throttle(page, { cpu: true, network: true, noCache: true })
-  const net = await recordNetwork(await ctx.newCDPSession(page))
+  const cdp = await ctx.newCDPSession(page)
+  const net = await recordNetwork(cdp)
+  const tracing = await traceTasksOver(cdp, traceOver)
   await page.goto(url, { waitUntil: 'commit' })
   if (firstVisit) await page.locator('.kv-consent-dialog').getByRole('button', { name: '同意并继续' }).tap({ timeout: 120_000 })
   await page.locator('.slide .title').first().waitFor({ timeout: 120_000 })
@@ -89,6 +96,7 @@ export async function coldRun(browser: Browser, url: string, songs: FeedSong[], 
       feedShown: w.__feedShown ?? Number.NaN,
     }
   })
+  const tasks = await tracing.done()
   await ctx.close()
 
   const t0 = net.origin()
@@ -103,6 +111,7 @@ export async function coldRun(browser: Browser, url: string, songs: FeedSong[], 
       (['Script', 'Stylesheet', 'Fetch', 'XHR'].includes(r.type) && r.chunks.length > 0 && r.chunks[r.chunks.length - 1].t < lcpAt),
   )
   const f = chainFloor(chain)
+  const scriptsIn = Math.max(0, ...chain.filter((r) => r.type === 'Script').map((r) => r.chunks[r.chunks.length - 1].t - t0)) * 1000
   const end = t0 + COLD_WINDOW_MS / 1000
   // what the first song waited for: its request, then its bytes and the others' sharing the link
   const song = net.requests.find((r) => r.url === seen.soundSrc)
@@ -124,5 +133,8 @@ export async function coldRun(browser: Browser, url: string, songs: FeedSong[], 
     bytes10s: bytesBetween(net.requests, t0, end),
     onScreen10s: bytesBetween(net.requests, t0, end, (u) => !queue.has(pathOf(u))),
     requests10s: in10s.length,
+    scriptsIn,
+    // the trace's clock is the protocol's, in ms
+    traced: tasks?.map((t) => ({ ...t, at: t.at - t0 * 1000 })).filter((t) => t.at < seen.lcp.t),
   }
 }

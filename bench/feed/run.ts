@@ -9,7 +9,8 @@
 //                          --only build|cold|visit|swipes|comments|slow|cpu|videos
 //                          --every 2000,1000 (the slow swipes' cadences, ms)
 //                          --client DIR (a client built already, say of another commit, instead of this one's)
-//                          --trace (what the long tasks of the swipes and of the comment sheet were made of)]
+//                          --trace (what the long tasks of the swipes and of the comment sheet, and the cold start's tasks
+//                                   before its LCP, were made of)]
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -126,8 +127,15 @@ async function main(): Promise<void> {
     if (part('cold')) {
       say(`\ncold start of a returning listener (consent given, sound allowed), ${network}, ${RUNS} runs…`)
       const runs: ColdRun[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await coldRun(browser, backend.url, songs, false))
+      for (let i = 0; i < RUNS; i++) runs.push(await coldRun(browser, backend.url, songs, false, TRACE_OVER))
       printCold(runs)
+      say(line('  the last byte of its scripts arrives at', summarize(runs.map((r) => r.scriptsIn)), ' ms'))
+      for (const [i, r] of runs.entries()) {
+        if (!r.traced) continue
+        const at = r.traced.map((t) => `    at ${t.at.toFixed(0)} ms`)
+        say(`  run ${i + 1}, LCP ${r.lcp.toFixed(0)} ms: its tasks over ${TRACE_OVER_MS} ms before the LCP, by own time (ms):`)
+        say(describeLongTasks(r.traced).map((d, k) => `${at[k]}${d}`).join('\n'))
+      }
       say(line('first sound', summarize(runs.map((r) => r.sound)), ' ms'))
       say(line('first sound − LCP', summarize(runs.map((r) => r.sound - r.lcp)), ' ms'))
       say(line('  the first song\'s request leaves at', summarize(runs.map((r) => r.songSent)), ' ms'))

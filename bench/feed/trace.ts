@@ -62,7 +62,10 @@ export interface LongTaskMakeup {
 
 /** the long tasks (over `over` ms, page clock) of the renderer's main thread and what they were made of */
 export function longTasksIn(events: TraceEvent[], over = 50): LongTaskMakeup[] {
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  // a navigation may move the page to a renderer of its own: the busiest renderer's main thread is the page's
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  const load = (m: TraceEvent) => events.filter((e) => e.pid === m.pid && e.tid === m.tid).length
+  const main = mains.map((m) => ({ m, n: load(m) })).sort((a, b) => b.n - a.n)[0]?.m
   if (!main) return []
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts)
   const tasks = onMain.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.dur! / 1000 > over)

@@ -3,13 +3,24 @@ import { sizedAddress } from '@wire/pictureSizes'
 import { config } from '@/config'
 import { platform } from '@/platform'
 
+// asked for every picture drawn: parsed again only when the settings change
+let known: { base: string; origins: string[] } | null = null
+
 function ours(): string[] {
-  const origins = [location.origin]
+  let base = ''
   try {
-    origins.push(new URL(config().apiBaseUrl).origin)
+    base = config().apiBaseUrl
   } catch {
     // before the settings are read only the page's own origin is known
   }
+  if (known?.base === base) return known.origins
+  const origins = [location.origin]
+  try {
+    origins.push(new URL(base).origin)
+  } catch {
+    // no address, or not one
+  }
+  known = { base, origins }
   return origins
 }
 

@@ -82,6 +82,8 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   }
   whenIdle(win, () => void Promise.all([mediaCode(), socialCode()]).catch(() => undefined))
   warm.adopt(doc.getElementById(FIRST_SONG_ELEMENT_ID) as HTMLAudioElement | null)
+  // index.html's hidden line of text has had its layout, and with it the font, while the code came
+  doc.getElementById('kv-warm-text')?.remove()
   let recorder: ReturnType<typeof createRecorder> | null = null
   // fetched once the first screen is up, so that a toast can still be drawn when the server is away
   whenIdle(win, () => void kit().catch(() => undefined))
