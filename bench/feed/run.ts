@@ -9,15 +9,19 @@
 //                          --only build|cold|visit|swipes|comments|slow|cpu|videos
 //                          --every 2000,1000 (the slow swipes' cadences, ms)
 //                          --client DIR (a client built already, say of another commit, instead of this one's)
-//                          --trace (what the long tasks of the swipes and of the comment sheet were made of)]
+//                          --trace (what the long tasks of the swipes and of the comment sheet were made of)
+//                          --heap-snapshots 100,500 (the swipes after which the heap snapshots compared are taken;
+//                            by default the last measured one and the last)
+//                          --keep-snapshots DIR (writes them there, to open in DevTools or compare with heapdiff.ts)]
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { ROOT, startBackend } from '../../e2e/support/backend'
 import { CPU_SLOWDOWN, DOWN_BPS, launch, RTT_MS, UP_BPS } from './browser'
 import { idleCpu, type CpuRun } from './cpu'
+import { CODE, describeGrowth, growth, HeapGraph, listShare } from './heap'
 import { commentSession } from './comments'
 import { coldRun, COLD_WINDOW_MS, type ColdRun } from './lcp'
 import { pathOf } from './network'
@@ -38,6 +42,8 @@ const TOTAL = Math.max(SWIPES, Number(arg('--total', '500')))
 const SLOW = Number(arg('--slow', '30'))
 const VIDEO_SWIPES = Number(arg('--videos', '100'))
 const ONLY = arg('--only', '')
+const SNAPSHOTS = arg('--heap-snapshots', `${SWIPES},${TOTAL}`).split(',').map(Number)
+const KEEP_SNAPSHOTS = arg('--keep-snapshots', '')
 /** traced tasks shorter than a long task are listed too: how close the others come */
 const TRACE_OVER_MS = 30
 const TRACE_OVER = process.argv.includes('--trace') ? TRACE_OVER_MS : null
@@ -101,6 +107,36 @@ function printCold(runs: ColdRun[]): void {
   say(`  floor above the LCP in ${over} of ${runs.length} runs; chain: ${runs[0].stages} stages, ${kib(runs[0].chainBytes)}; LCP element: ${runs[0].what}`)
 }
 
+/**
+ * Each snapshot compared with the one before: the growth per swipe beside what of it the song list keeps
+ * alive by itself (its records, which a listener can swipe back to), and what holds the rest.
+ */
+function printSnapshots(snapshots: { after: number; text: string }[]): void {
+  if (KEEP_SNAPSHOTS) {
+    mkdirSync(KEEP_SNAPSHOTS, { recursive: true })
+    for (const { after, text } of snapshots) writeFileSync(join(KEEP_SNAPSHOTS, `swipes-${after}.heapsnapshot`), text)
+    say(`  heap snapshots written to ${KEEP_SNAPSHOTS}`)
+  }
+  const graphs = snapshots.map((s) => ({ after: s.after, graph: new HeapGraph(s.text), reached: null as ReturnType<HeapGraph['walk']> | null }))
+  for (const g of graphs) g.reached = g.graph.walk()
+  for (let k = 1; k < graphs.length; k++) {
+    const [a, b] = [graphs[k - 1], graphs[k]]
+    const swipes = b.after - a.after
+    const g = growth(a.graph, b.graph, b.reached!)
+    const listA = listShare(a.graph, 'homemusicdataList', a.reached!)
+    const listB = listShare(b.graph, 'homemusicdataList', b.reached!)
+    const per = (bytes: number) => `${(bytes / swipes / 1024).toFixed(2)} KiB`
+    const heapGrowth = g.after - g.before
+    const listGrowth = listB.bytes - listA.bytes
+    const code = g.net.find((c) => c.cls === CODE)?.bytes ?? 0
+    say(`heap snapshots after ${a.after} and ${b.after} swipes: JS ${(g.before / 1e6).toFixed(2)} → ${(g.after / 1e6).toFixed(2)} MB; the DOM's C++ objects ${(g.nativeBefore / 1e6).toFixed(2)} → ${(g.nativeAfter / 1e6).toFixed(2)} MB`)
+    say(`  JS growth per swipe ${per(heapGrowth)}; of it what only the song list keeps alive ${per(listGrowth)} (${listA.items} → ${listB.items} songs, ${(listB.bytes / Math.max(1, listB.items) / 1024).toFixed(2)} KiB a song)`)
+    say(`  a song of the list, by constructor: ${listB.byClass.slice(0, 7).map((c) => `${c.cls} ${(c.bytes / Math.max(1, listB.items)).toFixed(0)} B`).join(', ')}`)
+    say(`  V8's compiled code ${per(code)}; the rest ${per(heapGrowth - listGrowth - code)} (target about 0: what grows there is kept per swipe)`)
+    if (k === graphs.length - 1) for (const l of describeGrowth(g, swipes, 10)) say(l)
+  }
+}
+
 async function main(): Promise<void> {
   const given = arg('--client', '')
   say(given ? `the client in ${given}; starting the embedded backend…` : 'building the client and starting the embedded backend…')
@@ -159,7 +195,7 @@ async function main(): Promise<void> {
 
     if (part('swipes')) {
       say(`\n${TOTAL} swipes through the song feed, ${CPU_SLOWDOWN}× CPU, the first ${SWIPES} measured…`)
-      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL, TRACE_OVER)
+      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL, TRACE_OVER, SNAPSHOTS)
       const bare = summarize(s.bareAudio)
       say('finger lift → next song playing (audio time advancing)')
       say(line('  feed', summarize(s.lift), ' ms'))
@@ -179,11 +215,12 @@ async function main(): Promise<void> {
       say(`JS heap and DOM: ${s.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes, ${h.listeners} listeners`).join('; ')}`)
       const [early] = s.heaps
       const late = s.heaps[s.heaps.length - 1]
-      say(`  ${late.after} vs ${early.after}: heap ${(late.bytes / early.bytes).toFixed(3)}×, nodes ${(late.nodes / early.nodes).toFixed(3)}×; target ≤ 1.1×`)
+      say(`  ${late.after} vs ${early.after}: heap ${(late.bytes / early.bytes).toFixed(3)}×, nodes ${(late.nodes / early.nodes).toFixed(3)}×`)
       // the feed's list grows by one record a swipe once past its first pages: what a record weighs beside the growth
       const grown = songs.slice(early.after, late.after)
       const json = grown.reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r)), 0) / Math.max(1, grown.length)
       say(`  heap growth per swipe ${((late.bytes - early.bytes) / Math.max(1, late.after - early.after) / 1024).toFixed(2)} KiB; one record of the list as JSON ${(json / 1024).toFixed(2)} KiB`)
+      printSnapshots(s.snapshots)
       const media = (key: 'videos' | 'playing' | 'holding' | 'decoding') => {
         const xs = s.media.map((m) => m[key])
         return `before ${xs[0]}, over the swipes ${Math.min(...xs.slice(1))}–${Math.max(...xs.slice(1))}, after the last ${xs[xs.length - 1]}`
