@@ -141,10 +141,11 @@ export class HeapGraph {
     return type !== 'native' || this.strings[this.name[i]].startsWith('system / ')
   }
 
-  edgeLabel(k: number): string {
+  /** `anyIndex`: an element's edge without its index, so that the elements of one array count together */
+  edgeLabel(k: number, anyIndex = false): string {
     const type = this.edgeTypes[this.edgeType[k]]
     const raw = this.edgeName[k]
-    if (type === 'element' || type === 'hidden') return `[${raw}]`
+    if (type === 'element' || type === 'hidden') return anyIndex ? '[]' : `[${raw}]`
     const name = this.strings[raw]
     if (type === 'context') return `::${name}`
     if (type === 'internal') return `~${name}`
@@ -261,7 +262,7 @@ export function growth(a: HeapGraph, b: HeapGraph, reached = b.walk()): Growth {
     let at = i
     while (reached.parent[at] !== 0 && !a.has(b.ids[reached.parent[at]])) at = reached.parent[at]
     const holderNode = reached.parent[at]
-    const holder = `${b.classOf(holderNode)} ${b.edgeLabel(reached.via[at])} → ${b.classOf(at)}`
+    const holder = `${b.classOf(holderNode)} ${b.edgeLabel(reached.via[at], true)} → ${b.classOf(at)}`
     const h = byHolder.get(holder) ?? { path: b.pathTo(holderNode, reached), count: 0, bytes: 0 }
     h.count += 1
     h.bytes += b.selfSize[i]
