@@ -333,3 +333,43 @@ export function describeGrowth(gr: Growth, swipes: number, top = 12): string[] {
     ...gr.byHolder.slice(0, top).flatMap((h) => [`    ${kib(h.bytes).padStart(11)} ${per(h.count).padStart(7)}  ${h.holder}`, `                          at ${h.path}`]),
   ]
 }
+
+export interface Snapshot {
+  /** the swipes before it */
+  after: number
+  text: string
+}
+
+/**
+ * Each snapshot compared with the one before: the JS heap's growth per swipe beside what of it only
+ * the song list keeps alive (the songs a listener can swipe back to), V8's compiled code and the
+ * rest; for the last pair, what grew and what holds it.
+ */
+export function describeSnapshots(snapshots: Snapshot[], field = 'homemusicdataList'): string[] {
+  const out: string[] = []
+  const graphs = snapshots.map((s) => {
+    const graph = new HeapGraph(s.text)
+    return { after: s.after, graph, reached: graph.walk() }
+  })
+  for (let k = 1; k < graphs.length; k++) {
+    const [a, b] = [graphs[k - 1], graphs[k]]
+    const swipes = b.after - a.after
+    const g = growth(a.graph, b.graph, b.reached)
+    const listA = listShare(a.graph, field, a.reached)
+    const listB = listShare(b.graph, field, b.reached)
+    const per = (bytes: number) => `${(bytes / swipes / 1024).toFixed(2)} KiB`
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`
+    const heapGrowth = g.after - g.before
+    const listGrowth = listB.bytes - listA.bytes
+    const code = g.net.find((c) => c.cls === CODE)?.bytes ?? 0
+    const song = (bytes: number) => (bytes / Math.max(1, listB.items)).toFixed(0)
+    out.push(
+      `heap snapshots after ${a.after} and ${b.after} swipes: JS ${mb(g.before)} → ${mb(g.after)}; the DOM's C++ objects ${mb(g.nativeBefore)} → ${mb(g.nativeAfter)}`,
+      `  JS growth per swipe ${per(heapGrowth)}; of it what only the song list keeps alive ${per(listGrowth)} (${listA.items} → ${listB.items} songs, ${(Number(song(listB.bytes)) / 1024).toFixed(2)} KiB a song)`,
+      `  a song of the list, by constructor: ${listB.byClass.slice(0, 7).map((c) => `${c.cls} ${song(c.bytes)} B`).join(', ')}`,
+      `  V8's compiled code ${per(code)}; the rest ${per(heapGrowth - listGrowth - code)} (target about 0: what grows there is kept per swipe)`,
+    )
+    if (k === graphs.length - 1) out.push(...describeGrowth(g, swipes, 10))
+  }
+  return out
+}

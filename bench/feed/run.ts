@@ -21,7 +21,7 @@ import { gzipSync } from 'node:zlib'
 import { ROOT, startBackend } from '../../e2e/support/backend'
 import { CPU_SLOWDOWN, DOWN_BPS, launch, RTT_MS, UP_BPS } from './browser'
 import { idleCpu, type CpuRun } from './cpu'
-import { CODE, describeGrowth, growth, HeapGraph, listShare } from './heap'
+import { describeSnapshots, type Snapshot } from './heap'
 import { commentSession } from './comments'
 import { coldRun, COLD_WINDOW_MS, type ColdRun } from './lcp'
 import { pathOf } from './network'
@@ -107,34 +107,13 @@ function printCold(runs: ColdRun[]): void {
   say(`  floor above the LCP in ${over} of ${runs.length} runs; chain: ${runs[0].stages} stages, ${kib(runs[0].chainBytes)}; LCP element: ${runs[0].what}`)
 }
 
-/**
- * Each snapshot compared with the one before: the growth per swipe beside what of it the song list keeps
- * alive by itself (its records, which a listener can swipe back to), and what holds the rest.
- */
-function printSnapshots(snapshots: { after: number; text: string }[]): void {
+function printSnapshots(snapshots: Snapshot[]): void {
   if (KEEP_SNAPSHOTS) {
     mkdirSync(KEEP_SNAPSHOTS, { recursive: true })
     for (const { after, text } of snapshots) writeFileSync(join(KEEP_SNAPSHOTS, `swipes-${after}.heapsnapshot`), text)
-    say(`  heap snapshots written to ${KEEP_SNAPSHOTS}`)
+    say(`  heap snapshots written to ${KEEP_SNAPSHOTS} (compare two with bench/feed/heapdiff.ts)`)
   }
-  const graphs = snapshots.map((s) => ({ after: s.after, graph: new HeapGraph(s.text), reached: null as ReturnType<HeapGraph['walk']> | null }))
-  for (const g of graphs) g.reached = g.graph.walk()
-  for (let k = 1; k < graphs.length; k++) {
-    const [a, b] = [graphs[k - 1], graphs[k]]
-    const swipes = b.after - a.after
-    const g = growth(a.graph, b.graph, b.reached!)
-    const listA = listShare(a.graph, 'homemusicdataList', a.reached!)
-    const listB = listShare(b.graph, 'homemusicdataList', b.reached!)
-    const per = (bytes: number) => `${(bytes / swipes / 1024).toFixed(2)} KiB`
-    const heapGrowth = g.after - g.before
-    const listGrowth = listB.bytes - listA.bytes
-    const code = g.net.find((c) => c.cls === CODE)?.bytes ?? 0
-    say(`heap snapshots after ${a.after} and ${b.after} swipes: JS ${(g.before / 1e6).toFixed(2)} → ${(g.after / 1e6).toFixed(2)} MB; the DOM's C++ objects ${(g.nativeBefore / 1e6).toFixed(2)} → ${(g.nativeAfter / 1e6).toFixed(2)} MB`)
-    say(`  JS growth per swipe ${per(heapGrowth)}; of it what only the song list keeps alive ${per(listGrowth)} (${listA.items} → ${listB.items} songs, ${(listB.bytes / Math.max(1, listB.items) / 1024).toFixed(2)} KiB a song)`)
-    say(`  a song of the list, by constructor: ${listB.byClass.slice(0, 7).map((c) => `${c.cls} ${(c.bytes / Math.max(1, listB.items)).toFixed(0)} B`).join(', ')}`)
-    say(`  V8's compiled code ${per(code)}; the rest ${per(heapGrowth - listGrowth - code)} (target about 0: what grows there is kept per swipe)`)
-    if (k === graphs.length - 1) for (const l of describeGrowth(g, swipes, 10)) say(l)
-  }
+  for (const l of describeSnapshots(snapshots)) say(l)
 }
 
 async function main(): Promise<void> {
