@@ -303,12 +303,15 @@ export interface ListShare {
   byClass: Groups
 }
 
-/** What only the song feed's list (the store field `field`) keeps alive, and its length. */
-export function listShare(g: HeapGraph, field: string, reached = g.walk()): ListShare {
+/**
+ * What only the objects of group `cls` that a field of this name points to keep alive (say the
+ * song feed's list), and how many elements the largest holds.
+ */
+export function listShare(g: HeapGraph, field: string, reached = g.walk(), cls = 'Array'): ListShare {
   const kept = new Set<number>()
   let items = 0
   for (const list of g.targetsOf(field)) {
-    if (g.classOf(list) !== 'Array' || reached.parent[list] === -1) continue
+    if (g.classOf(list) !== cls || reached.parent[list] === -1) continue
     for (const j of g.retainedBy(list, reached)) kept.add(j)
     items = Math.max(items, g.elementCount(list))
   }
@@ -333,6 +336,9 @@ export function describeGrowth(gr: Growth, swipes: number, top = 12): string[] {
     ...gr.byHolder.slice(0, top).flatMap((h) => [`    ${kib(h.bytes).padStart(11)} ${per(h.count).padStart(7)}  ${h.holder}`, `                          at ${h.path}`]),
   ]
 }
+
+/** the window's field where the benchmark's probe keeps what it saw */
+const PROBE_FIELD = '__probe'
 
 export interface Snapshot {
   /** the swipes before it */
@@ -362,12 +368,13 @@ export function describeSnapshots(snapshots: Snapshot[], field = 'homemusicdataL
     const heapGrowth = g.after - g.before
     const listGrowth = listB.bytes - listA.bytes
     const code = g.net.find((c) => c.cls === CODE)?.bytes ?? 0
+    const probe = listShare(b.graph, PROBE_FIELD, b.reached, 'Object').bytes - listShare(a.graph, PROBE_FIELD, a.reached, 'Object').bytes
     const song = (bytes: number) => (bytes / Math.max(1, listB.items)).toFixed(0)
     out.push(
       `heap snapshots after ${a.after} and ${b.after} swipes: JS ${mb(g.before)} → ${mb(g.after)}; the DOM's C++ objects ${mb(g.nativeBefore)} → ${mb(g.nativeAfter)}`,
       `  JS growth per swipe ${per(heapGrowth)}; of it what only the song list keeps alive ${per(listGrowth)} (${listA.items} → ${listB.items} songs, ${(Number(song(listB.bytes)) / 1024).toFixed(2)} KiB a song)`,
       `  a song of the list, by constructor: ${listB.byClass.slice(0, 7).map((c) => `${c.cls} ${song(c.bytes)} B`).join(', ')}`,
-      `  V8's compiled code ${per(code)}; the rest ${per(heapGrowth - listGrowth - code)} (target about 0: what grows there is kept per swipe)`,
+      `  V8's compiled code ${per(code)}; the benchmark's own probe ${per(probe)}; the rest ${per(heapGrowth - listGrowth - code - probe)} (target about 0: what grows there is kept per swipe)`,
     )
     if (k === graphs.length - 1) out.push(...describeGrowth(g, swipes, 10))
   }
