@@ -252,7 +252,7 @@ export interface Growth {
 }
 
 /** What was allocated between snapshots `a` and `b` of the same page and is still alive in `b`. */
-export function growth(a: HeapGraph, b: HeapGraph, reached = b.walk()): Growth {
+export function growth(a: HeapGraph, b: HeapGraph, reached = b.walk(), reachedBefore = a.walk()): Growth {
   const fresh: number[] = []
   const byHolder = new Map<string, { path: string; count: number; bytes: number }>()
   for (let i = 1; i < b.count; i++) {
@@ -279,7 +279,7 @@ export function growth(a: HeapGraph, b: HeapGraph, reached = b.walk()): Growth {
     for (let i = 0; i < g.count; i++) if (r.parent[i] !== -1 && g.isJs(i)) out.push(i)
     return out
   }
-  const earlier = new Map(grouped(a, alive(a, a.walk())).map((e) => [e.cls, e]))
+  const earlier = new Map(grouped(a, alive(a, reachedBefore)).map((e) => [e.cls, e]))
   const later = grouped(b, alive(b, reached))
   const net = later.map((e) => ({ cls: e.cls, count: e.count - (earlier.get(e.cls)?.count ?? 0), bytes: e.bytes - (earlier.get(e.cls)?.bytes ?? 0) }))
   for (const [cls, e] of earlier) if (!later.some((l) => l.cls === cls)) net.push({ cls, count: -e.count, bytes: -e.bytes })
@@ -320,7 +320,7 @@ export function listShare(g: HeapGraph, field: string, reached = g.walk(), cls =
 }
 
 /** V8's compiled code: it grows as the functions run most are optimised, and is not data the page keeps */
-export const CODE = '(compiled code)'
+const CODE = '(compiled code)'
 
 /** Lines of a growth report: the groups and holders that took the most, per swipe. */
 export function describeGrowth(gr: Growth, swipes: number, top = 12): string[] {
@@ -360,7 +360,7 @@ export function describeSnapshots(snapshots: Snapshot[], field = 'homemusicdataL
   for (let k = 1; k < graphs.length; k++) {
     const [a, b] = [graphs[k - 1], graphs[k]]
     const swipes = b.after - a.after
-    const g = growth(a.graph, b.graph, b.reached)
+    const g = growth(a.graph, b.graph, b.reached, a.reached)
     const listA = listShare(a.graph, field, a.reached)
     const listB = listShare(b.graph, field, b.reached)
     const per = (bytes: number) => `${(bytes / swipes / 1024).toFixed(2)} KiB`
