@@ -10,15 +10,19 @@
 //                          --every 2000,1000 (the slow swipes' cadences, ms)
 //                          --client DIR (a client built already, say of another commit, instead of this one's)
 //                          --trace (what the long tasks of the swipes and of the comment sheet, and the cold start's tasks
-//                                   before its LCP, were made of)]
+//                                   before its LCP, were made of)
+//                          --heap-snapshots 100,500 (the swipes after which the heap snapshots compared are taken;
+//                            by default the last measured one and the last)
+//                          --keep-snapshots DIR (writes them there, to open in DevTools or compare with heapdiff.ts)]
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { ROOT, startBackend } from '../../e2e/support/backend'
 import { CPU_SLOWDOWN, DOWN_BPS, launch, RTT_MS, UP_BPS } from './browser'
 import { idleCpu, type CpuRun } from './cpu'
+import { describeSnapshots, type Snapshot } from './heap'
 import { commentSession } from './comments'
 import { coldRun, COLD_WINDOW_MS, type ColdRun } from './lcp'
 import { pathOf } from './network'
@@ -39,6 +43,8 @@ const TOTAL = Math.max(SWIPES, Number(arg('--total', '500')))
 const SLOW = Number(arg('--slow', '30'))
 const VIDEO_SWIPES = Number(arg('--videos', '100'))
 const ONLY = arg('--only', '')
+const SNAPSHOTS = arg('--heap-snapshots', `${SWIPES},${TOTAL}`).split(',').map(Number)
+const KEEP_SNAPSHOTS = arg('--keep-snapshots', '')
 /** traced tasks shorter than a long task are listed too: how close the others come */
 const TRACE_OVER_MS = 30
 const TRACE_OVER = process.argv.includes('--trace') ? TRACE_OVER_MS : null
@@ -100,6 +106,15 @@ function printCold(runs: ColdRun[]): void {
   say(line('floor of its request chain', summarize(runs.map((r) => r.floor)), ' ms'))
   const over = runs.filter((r) => r.floor > r.lcp).length
   say(`  floor above the LCP in ${over} of ${runs.length} runs; chain: ${runs[0].stages} stages, ${kib(runs[0].chainBytes)}; LCP element: ${runs[0].what}`)
+}
+
+function printSnapshots(snapshots: Snapshot[]): void {
+  if (KEEP_SNAPSHOTS) {
+    mkdirSync(KEEP_SNAPSHOTS, { recursive: true })
+    for (const { after, text } of snapshots) writeFileSync(join(KEEP_SNAPSHOTS, `swipes-${after}.heapsnapshot`), text)
+    say(`  heap snapshots written to ${KEEP_SNAPSHOTS} (compare two with bench/feed/heapdiff.ts)`)
+  }
+  for (const l of describeSnapshots(snapshots)) say(l)
 }
 
 async function main(): Promise<void> {
@@ -167,7 +182,7 @@ async function main(): Promise<void> {
 
     if (part('swipes')) {
       say(`\n${TOTAL} swipes through the song feed, ${CPU_SLOWDOWN}× CPU, the first ${SWIPES} measured…`)
-      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL, TRACE_OVER)
+      const s = await swipeSession(browser, backend.url, songs, SWIPES, TOTAL, TRACE_OVER, SNAPSHOTS)
       const bare = summarize(s.bareAudio)
       say('finger lift → next song playing (audio time advancing)')
       say(line('  feed', summarize(s.lift), ' ms'))
@@ -187,11 +202,12 @@ async function main(): Promise<void> {
       say(`JS heap and DOM: ${s.heaps.map((h) => `after ${h.after} swipes ${mb(h.bytes)}, ${h.nodes} nodes, ${h.listeners} listeners`).join('; ')}`)
       const [early] = s.heaps
       const late = s.heaps[s.heaps.length - 1]
-      say(`  ${late.after} vs ${early.after}: heap ${(late.bytes / early.bytes).toFixed(3)}×, nodes ${(late.nodes / early.nodes).toFixed(3)}×; target ≤ 1.1×`)
+      say(`  ${late.after} vs ${early.after}: heap ${(late.bytes / early.bytes).toFixed(3)}×, nodes ${(late.nodes / early.nodes).toFixed(3)}×`)
       // the feed's list grows by one record a swipe once past its first pages: what a record weighs beside the growth
       const grown = songs.slice(early.after, late.after)
       const json = grown.reduce((n, r) => n + Buffer.byteLength(JSON.stringify(r)), 0) / Math.max(1, grown.length)
       say(`  heap growth per swipe ${((late.bytes - early.bytes) / Math.max(1, late.after - early.after) / 1024).toFixed(2)} KiB; one record of the list as JSON ${(json / 1024).toFixed(2)} KiB`)
+      printSnapshots(s.snapshots)
       const media = (key: 'videos' | 'playing' | 'holding' | 'decoding') => {
         const xs = s.media.map((m) => m[key])
         return `before ${xs[0]}, over the swipes ${Math.min(...xs.slice(1))}–${Math.max(...xs.slice(1))}, after the last ${xs[xs.length - 1]}`

@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { context, throttle } from './browser'
 import { pathOf } from './network'
 import { BARE_SOUND, BARE_VIDEO, ownCopy, PROBE, type MediaCount, type Probe } from './probe'
+import { takeSnapshot } from './heap'
 import { traceTasksOver, type LongTaskMakeup } from './trace'
 
 /**
@@ -63,6 +64,8 @@ export interface SwipeFigures {
   media: MediaCount[]
   /** what the long tasks were made of, when traced */
   traced?: LongTaskMakeup[]
+  /** heap snapshots taken after the swipes asked for, each after that point's heap count */
+  snapshots: { after: number; text: string }[]
 }
 
 export const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
@@ -137,7 +140,16 @@ export async function openFeed(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.advanced.length > 0, null, { timeout: 60_000 })
 }
 
-export async function swipeSession(browser: Browser, url: string, songs: FeedSong[], measured: number, total: number, traceOver: number | null = null): Promise<SwipeFigures> {
+/** `snapshotAt`: the swipes after which a heap snapshot is taken (past the last: after the last) */
+export async function swipeSession(
+  browser: Browser,
+  url: string,
+  songs: FeedSong[],
+  measured: number,
+  total: number,
+  traceOver: number | null = null,
+  snapshotAt: number[] = [],
+): Promise<SwipeFigures> {
   const ctx = await context(browser)
   await ctx.addInitScript(PROBE, { transitionMs: TRANSITION_MS, everyFrame: true })
   const page = await ctx.newPage()
@@ -160,6 +172,7 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
     cls: 0,
     heaps: [],
     media: [await mediaOf(page)],
+    snapshots: [],
   }
   let firstStart = Number.NaN
   let measuredEnd = Number.NaN
@@ -198,6 +211,10 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
       await page.waitForTimeout(SETTLE_MS)
       out.heaps.push(await aside(page, own, () => heap(cdp, i)))
     }
+    if (snapshotAt.includes(i) && i < total) {
+      if (!HEAP_AT.includes(i)) await page.waitForTimeout(SETTLE_MS)
+      out.snapshots.push({ after: i, text: await aside(page, own, () => takeSnapshot(cdp)) })
+    }
   }
   await page.waitForTimeout(1500)
   const last = await probeOf(page)
@@ -207,7 +224,9 @@ export async function swipeSession(browser: Browser, url: string, songs: FeedSon
   out.longTasksMeasured = tasks.app.filter((t) => t.start < measuredEnd).length
   out.longestTask = Math.max(0, ...tasks.app.map((t) => t.duration))
   out.traced = await tracing.done()
-  out.heaps.push(await heap(cdp, Math.min(total, songs.length - 1)))
+  const swiped = Math.min(total, songs.length - 1)
+  out.heaps.push(await heap(cdp, swiped))
+  if (snapshotAt.some((n) => n >= swiped)) out.snapshots.push({ after: swiped, text: await takeSnapshot(cdp) })
   await ctx.close()
   return out
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, toRef } from 'vue'
 import { envelope, flush, setUp, song, user } from '../../../tests/helpers'
 import type { FakePlatform } from '../../../tests/fakes'
 import { useRootStore } from '@/store'
@@ -177,6 +177,20 @@ describe('the song feed', () => {
     await settle(2000)
     expect(vi.getTimerCount()).toBe(0)
     expect(live[0]!.paused).toBe(true)
+  })
+
+  it('leaves no subscription on the songs its slides have moved past', async () => {
+    await openFeed()
+    p.http.reply('getMusicList', envelope(page(11)), { times: 1 })
+    p.http.reply('user/setVideoV', envelope(null))
+    // each song is loaded and then left, and its slide is handed a song further on
+    for (let i = 0; i < 9; i++) await next()
+    const home = useHomeMusicStore()
+    const behind = home.homemusicdataList.slice(0, home.slidevalue - PRELOAD_RANGE)
+    expect(behind.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6])
+    // what a record keeps for the slides that read it: nothing once none of them shows it
+    const watched = behind.flatMap((s) => Object.keys(s).filter((k) => (toRef(s, k as keyof typeof s) as { dep?: unknown }).dep !== undefined).map((k) => `${s.id}.${k}`))
+    expect(watched).toEqual([])
   })
 
   it('tops up when three songs or fewer follow, and an empty page changes nothing', async () => {

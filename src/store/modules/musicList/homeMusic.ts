@@ -1,6 +1,6 @@
 // The home song feed: its list, paging, slide and its own looping foreground player.
 import { defineStore } from 'pinia'
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import { platform, type AudioPlayer } from '@/platform'
 import type { SongRecord } from '@/store/types'
 import { useSoundStore } from '@/store/modules/sound'
@@ -51,8 +51,11 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       if (v) useSoundStore().release('feed')
       else useSoundStore().claim('feed')
     },
+    // the songs stay plain objects: a slide shows a new count or follow because the record is
+    // replaced, never changed in place, so nothing needs a proxy of each song paged through and
+    // the subscriptions that would stay with it for as long as the list keeps it
     sethomedata(list: SongRecord[]) {
-      this.homemusicdataList = list
+      this.homemusicdataList = list.map((s) => markRaw(toRaw(s)))
     },
     sethomefinishesnum(n: number) {
       this.homefinishesnum = n
