@@ -54,8 +54,8 @@ describe('loadSettings', () => {
     }
   })
 
-  it('keeps the generator to two fifths of the cores unless told otherwise, 0 meaning every core', () => {
-    expect(loadSettings([], {}).generation.cores).toBe(Math.round((availableParallelism() * 2) / 5))
+  it('keeps the generator to half of the cores unless told otherwise, 0 meaning every core', () => {
+    expect(loadSettings([], {}).generation.cores).toBe(Math.round(availableParallelism() / 2))
     expect(loadSettings([], { KAVIMU_GENERATION_CORES: '0' }).generation.cores).toBe(0)
     expect(loadSettings([], { KAVIMU_GENERATION_CORES: '4' }).generation.cores).toBe(4)
     expect(() => loadSettings([], { KAVIMU_GENERATION_CORES: '-1' })).toThrow('KAVIMU_GENERATION_CORES')

@@ -203,9 +203,9 @@ export const DEFAULT_GENERATION: GenerationSettings = {
   attempts: 3,
   retryMs: 5_000,
   threads: null,
-  // two fifths: the API's p99 stays near its idle figure while five songs are made, and five at once
-  // still take under two and a half times one alone
-  cores: Math.round((availableParallelism() * 2) / 5),
+  // half: the API's p99 stays near its idle figure while five songs are made, and five at once
+  // still take under two and a half times one alone (two fifths made them wait for cores)
+  cores: Math.round(availableParallelism() / 2),
   serviceUrl: null,
   serviceKey: null,
   serviceTimeoutMs: 15_000,
