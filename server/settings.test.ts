@@ -54,8 +54,8 @@ describe('loadSettings', () => {
     }
   })
 
-  it('keeps the generator to half of the cores unless told otherwise, 0 meaning every core', () => {
-    expect(loadSettings([], {}).generation.cores).toBe(Math.round(availableParallelism() / 2))
+  it('leaves a third of the cores to the API unless told otherwise, 0 meaning every core', () => {
+    expect(loadSettings([], {}).generation.cores).toBe(availableParallelism() - Math.ceil(availableParallelism() / 3))
     expect(loadSettings([], { KAVIMU_GENERATION_CORES: '0' }).generation.cores).toBe(0)
     expect(loadSettings([], { KAVIMU_GENERATION_CORES: '4' }).generation.cores).toBe(4)
     expect(() => loadSettings([], { KAVIMU_GENERATION_CORES: '-1' })).toThrow('KAVIMU_GENERATION_CORES')

@@ -203,9 +203,9 @@ export const DEFAULT_GENERATION: GenerationSettings = {
   attempts: 3,
   retryMs: 5_000,
   threads: null,
-  // half: the API's p99 stays near its idle figure while five songs are made, and five at once
-  // still take under two and a half times one alone (two fifths made them wait for cores)
-  cores: Math.round(availableParallelism() / 2),
+  // all but a third, kept to the API: its p99 stays near its idle figure while five songs are made,
+  // and five at once still take about twice one alone (with fewer they wait for cores)
+  cores: availableParallelism() - Math.ceil(availableParallelism() / 3),
   serviceUrl: null,
   serviceKey: null,
   serviceTimeoutMs: 15_000,
