@@ -54,15 +54,15 @@ const atlasArgs = (a: SceneAtlas, fps: number, path: string): string[] =>
 
 // constant quality rather than a bit rate: smooth gradients get the bits they need and no blocking;
 // no B-frames and one reference frame keep a looping cover cheap to decode on a phone
-const H264 = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '24', '-tune', 'animation', '-bf', '0', '-refs', '1',
-  '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
+const x264 = (crf: string, params: string[] = []): string[] => ['-c:v', 'libx264', '-preset', 'fast', '-crf', crf, '-tune', 'animation',
+  '-bf', '0', '-refs', '1', ...params, '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
+const H264 = x264('24')
 /**
  * Cover videos loop whenever a song plays, so their decoding is a phone's CPU every second: without
  * the deblocking filter, CABAC and weighted prediction a software decoder takes about half the
  * time, and a point lower CRF keeps the edges of moving shapes as clean (about a third more bytes).
  */
-export const COVER_H264 = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '23', '-tune', 'animation', '-bf', '0', '-refs', '1',
-  '-x264-params', 'no-deblock=1:cabac=0:weightp=0', '-pix_fmt', 'yuv420p', '-threads', '1', '-movflags', '+faststart']
+export const COVER_H264 = x264('23', ['-x264-params', 'no-deblock=1:cabac=0:weightp=0'])
 export const VP9 = ['-c:v', 'libvpx-vp9', '-crf', '34', '-b:v', '0', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1',
   '-pix_fmt', 'yuv420p', '-threads', '1']
 
