@@ -108,10 +108,10 @@ let served = 0
 let bytes: Record<string, number> = {}
 let answered: Record<string, number> = {}
 /**
- * p99 of one call in microseconds, from a few connections that each send the next request when
- * the last answered: the timer's resolution stays far below the few milliseconds measured.
+ * Answer times of one call in microseconds, from a few connections that each send the next
+ * request when the last answered: the timer's resolution stays far below the milliseconds measured.
  */
-async function p99(path: string, body: string, seconds = LOAD_SECONDS, connections = 2): Promise<number> {
+async function answerTimes(path: string, body: string, seconds = LOAD_SECONDS, connections = 2): Promise<number[]> {
   const times: number[] = []
   const end = performance.now() + seconds * 1000
   const once = () =>
@@ -137,7 +137,7 @@ async function p99(path: string, body: string, seconds = LOAD_SECONDS, connectio
   await Promise.all(Array.from({ length: connections }, async () => {
     while (performance.now() < end) await once()
   }))
-  return quantile(times, 0.99)
+  return times
 }
 
 const queryBody = `uid=${t.uid}`
@@ -158,6 +158,8 @@ interface ServerWindow {
   steal: number
   /** requests answered in the window */
   served: number
+  /** the collector's pauses: how many and their time (ms), minor and major */
+  gc: { minor: number; minorMs: number; major: number; majorMs: number }
 }
 const stalls = { idle: [] as ServerWindow[], busy: [] as ServerWindow[] }
 /** what the server's thread did over a window */
@@ -186,14 +188,14 @@ const park = (n: number) =>
     child.send({ park: n })
   })
 const sizes = { idle: [] as number[][], busy: [] as number[][] }
-const bothP99 = async (when: keyof typeof loads) => {
+const bothWindows = async (when: keyof typeof loads) => {
   if (when === 'idle') await park(STYLES.length)
   loads[when].push(loadavg()[0])
   const stop = loopDelay()
   served = 0
   bytes = {}
   answered = {}
-  const r = await Promise.all([p99('auth/queryTask', queryBody), p99('auth/getMusicList', feedBody)])
+  const r = await Promise.all([answerTimes('auth/queryTask', queryBody), answerTimes('auth/getMusicList', feedBody)])
   stalls[when].push({ ...(await stop()), served })
   sizes[when].push(['auth/queryTask', 'auth/getMusicList'].map((p) => (bytes[p] ?? 0) / (answered[p] ?? 1)))
   if (when === 'idle') await park(0)
@@ -204,17 +206,17 @@ const single: number[] = []
 const batch: number[] = []
 const batchMax: number[] = []
 const lengths: number[] = []
-const idle: [number, number][] = []
-const busy: [number, number][] = []
+const idle: number[][][] = []
+const busy: number[][][] = []
 const verdicts: { onPitch: boolean }[] = []
 const all: Made[] = []
 
 try {
-  await bothP99('idle')
+  await bothWindows('idle')
   loads.idle.length = 0
   stalls.idle.length = 0
   for (let round = 0; round < ROUNDS; round++) {
-    idle.push(await bothP99('idle'))
+    idle.push(await bothWindows('idle'))
     if (!API_ONLY) {
       const alone = await generate([await request(STYLES[round % STYLES.length])])
       single.push(alone[0].seconds)
@@ -222,7 +224,7 @@ try {
     }
     const five = await Promise.all(STYLES.map(request))
     const running = generate(five)
-    busy.push(await bothP99('busy'))
+    busy.push(await bothWindows('busy'))
     const done = await running
     batch.push(quantile(done.map((d) => d.seconds), 0.5))
     batchMax.push(Math.max(...done.map((d) => d.seconds)))
@@ -252,12 +254,23 @@ if (!API_ONLY) {
   console.log(`  audio length             median ${f1(med(lengths))} s  range ${f1(Math.min(...lengths))}–${f1(Math.max(...lengths))} s  (n=${lengths.length})`)
   console.log(`  sung lines on pitch      ${verdicts.filter((v) => v.onPitch).length} of ${verdicts.length} (${((100 * verdicts.filter((v) => v.onPitch).length) / verdicts.length).toFixed(1)}%) within a semitone, YIN on song − backing`)
 }
-// each round's ratio is taken against the idle figure measured just before it, then the median
+// The headline ratio pools every window's answers: one window's p99 rests on its hundred slowest
+// answers and moves by a third from window to window, idle or not; the rounds alternate, so what
+// drifts over the run falls on both pools alike. Each round's own ratio, against the idle window
+// just before it, is listed beside it.
+const pooled = (w: number[][][], i: number) => w.flatMap((x) => x[i] as number[])
 for (const [i, name] of ['queryTask', 'feed list'].entries()) {
-  const ratios = idle.map((q, r) => (busy[r] as number[])[i] / q[i])
+  const p99s = (w: number[][][]) => w.map((x) => quantile(x[i] as number[], 0.99))
+  const busyP99s = p99s(busy)
+  const ratios = p99s(idle).map((q, r) => (busyP99s[r] as number) / q)
+  const idleP99 = quantile(pooled(idle, i), 0.99)
+  const busyP99 = quantile(pooled(busy, i), 0.99)
   const ms = (us: number) => (us / 1000).toFixed(2)
-  console.log(`  ${name.padEnd(10)} p99 idle ${ms(med(idle.map((x) => x[i])))} ms, while five generate ${ms(med(busy.map((x) => x[i])))} ms  (ratio median ${med(ratios).toFixed(2)}×, rounds ${ratios.map((x) => x.toFixed(2)).join(' ')})`)
+  console.log(`  ${name.padEnd(10)} p99 idle ${ms(idleP99)} ms, while five generate ${ms(busyP99)} ms: ${(busyP99 / idleP99).toFixed(2)}× (${pooled(idle, i).length} / ${pooled(busy, i).length} answers); p50 ${ms(quantile(pooled(idle, i), 0.5))} / ${ms(quantile(pooled(busy, i), 0.5))} ms`)
+  console.log(`             each round against the idle window before it: median ${med(ratios).toFixed(2)}×, rounds ${ratios.map((x) => x.toFixed(2)).join(' ')}`)
 }
+const gcOf = (w: ServerWindow[]) => `${med(w.map((x) => x.gc.minor)).toFixed(0)} minor (${med(w.map((x) => x.gc.minorMs)).toFixed(0)} ms), ${med(w.map((x) => x.gc.major)).toFixed(0)} major (${med(w.map((x) => x.gc.majorMs)).toFixed(0)} ms)`
+console.log(`  server's collector a window: idle ${gcOf(stalls.idle)}; while five generate ${gcOf(stalls.busy)}`)
 const size = (w: number[][], i: number) => med(w.map((x) => x[i])).toFixed(0)
 console.log(`  bytes an answer (idle / while five generate): queryTask ${size(sizes.idle, 0)} / ${size(sizes.busy, 0)}, feed list ${size(sizes.idle, 1)} / ${size(sizes.busy, 1)}`)
 const loopMs = (w: ServerWindow[]) => (med(w.map((x) => x.loopP99)) / 1000).toFixed(2)

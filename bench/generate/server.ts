@@ -2,7 +2,7 @@
 // a session of a demo user. Reports its port, data folder and session over IPC.
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
+import { monitorEventLoopDelay, PerformanceObserver, constants as perf, type IntervalHistogram } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { buildServer } from '../../server/app'
 import { leaveGenerationCores } from '../../server/generation/cores'
@@ -64,6 +64,20 @@ function cpuNow() {
   }
 }
 
+// its collector's pauses over a window: minor and major, count and time
+const gc = { minor: 0, minorMs: 0, major: 0, majorMs: 0 }
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    const kind = (e as PerformanceEntry & { detail: { kind: number } }).detail.kind
+    if (kind === perf.NODE_PERFORMANCE_GC_MINOR) {
+      gc.minor++
+      gc.minorMs += e.duration
+    } else if (kind === perf.NODE_PERFORMANCE_GC_MAJOR) {
+      gc.major++
+      gc.majorMs += e.duration
+    }
+  }
+}).observe({ entryTypes: ['gc'] })
 // the server's own event loop over a measured window: how long its thread was kept from requests
 let loop: IntervalHistogram | null = null
 let cpuAtStart = { run: 0, wait: 0, steal: 0 }
@@ -72,11 +86,12 @@ process.on('message', (m: { loop?: 'start' | 'stop' }) => {
     loop = monitorEventLoopDelay({ resolution: 5 })
     loop.enable()
     writes.length = 0
+    Object.assign(gc, { minor: 0, minorMs: 0, major: 0, majorMs: 0 })
     cpuAtStart = cpuNow()
   } else if (m.loop === 'stop' && loop) {
     loop.disable()
     const cpu = cpuNow()
-    process.send?.({ runMs: (cpu.run - cpuAtStart.run) / 1e6, waitMs: (cpu.wait - cpuAtStart.wait) / 1e6, steal: cpu.steal - cpuAtStart.steal, loopP99: loop.percentile(99) / 1000, writes: writes.length, writeMs: writes.reduce((a, w) => a + w.ms, 0), writeMax: Math.max(0, ...writes.map((w) => w.ms)), slowest: writes.reduce((a, w) => (w.ms > a.ms ? w : a), { name: '', ms: 0 }).name })
+    process.send?.({ gc: { ...gc }, runMs: (cpu.run - cpuAtStart.run) / 1e6, waitMs: (cpu.wait - cpuAtStart.wait) / 1e6, steal: cpu.steal - cpuAtStart.steal, loopP99: loop.percentile(99) / 1000, writes: writes.length, writeMs: writes.reduce((a, w) => a + w.ms, 0), writeMax: Math.max(0, ...writes.map((w) => w.ms)), slowest: writes.reduce((a, w) => (w.ms > a.ms ? w : a), { name: '', ms: 0 }).name })
     loop = null
   }
 })
