@@ -277,6 +277,8 @@ const loopMs = (w: ServerWindow[]) => (med(w.map((x) => x.loopP99)) / 1000).toFi
 console.log(`  server event-loop delay p99 (its thread kept from requests) idle ${loopMs(stalls.idle)} ms, while five generate ${loopMs(stalls.busy)} ms`)
 const perRequest = (w: ServerWindow[], f: (x: ServerWindow) => number) => med(w.map((x) => (f(x) * 1000) / x.served)).toFixed(0)
 console.log(`  request thread per request: on a core idle ${perRequest(stalls.idle, (x) => x.runMs)} µs, while five generate ${perRequest(stalls.busy, (x) => x.runMs)} µs; waiting for a core idle ${perRequest(stalls.idle, (x) => x.waitMs)} µs, while five generate ${perRequest(stalls.busy, (x) => x.waitMs)} µs; requests a window ${med(stalls.idle.map((x) => x.served)).toFixed(0)} / ${med(stalls.busy.map((x) => x.served)).toFixed(0)}; stolen ticks ${med(stalls.idle.map((x) => x.steal)).toFixed(0)} / ${med(stalls.busy.map((x) => x.steal)).toFixed(0)}`)
+const onCore = (x: ServerWindow) => x.runMs / x.served
+console.log(`    each round, on a core a request while five generate ÷ idle just before: ${stalls.busy.map((b, r) => (onCore(b) / onCore(stalls.idle[r] as ServerWindow)).toFixed(2)).join(' ')}`)
 const busyWrites = stalls.busy
 console.log(`  generator's database writes on the server's thread while five generate: ${med(busyWrites.map((w) => w.writes)).toFixed(0)} a window, ${med(busyWrites.map((w) => w.writeMs)).toFixed(1)} ms in all, longest ${Math.max(...busyWrites.map((w) => w.writeMax)).toFixed(1)} ms (${busyWrites.reduce((a, w) => (w.writeMax > a.writeMax ? w : a)).slowest})`)
 const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)}`
