@@ -8,11 +8,12 @@ import { ownFontsPlugin } from './build/fonts.ts'
 import { precompress } from './build/compress.ts'
 import { release } from './build/release.ts'
 import { compileEntryEagerly } from './build/compileHints.ts'
+import { piniaProductionBuild } from './build/pinia.ts'
 
 export default defineConfig({
   base: './',
   // release writes the service worker before precompress runs over the build
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), compileEntryEagerly(), release(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), piniaProductionBuild(), compileEntryEagerly(), release(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@wire': fileURLToPath(new URL('./wire', import.meta.url)) },
   },
