@@ -7,7 +7,7 @@ import { FIRST_SONG_ELEMENT_ID, WarmSources, WebBackgroundAudio, createPlayer } 
 import { createDevice } from './device'
 import { createFileStore, indexedDbBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
-import { createHttp } from './http'
+import { createHttp, transferCode } from './http'
 import { PrimedReplies } from './primed'
 import { createNavigation, type WebNavigation } from './navigation'
 import { whenIdle } from './idle'
@@ -80,7 +80,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     appleLogin: async () => (await socialCode()).appleLogin(),
     appleUserInfo: async () => (await socialCode()).appleUserInfo(),
   }
-  whenIdle(win, () => void Promise.all([mediaCode(), socialCode()]).catch(() => undefined))
+  whenIdle(win, () => void Promise.all([mediaCode(), socialCode(), transferCode()]).catch(() => undefined))
   warm.adopt(doc.getElementById(FIRST_SONG_ELEMENT_ID) as HTMLAudioElement | null)
   // index.html's hidden line of text has had its layout, and with it the font, while the code came
   doc.getElementById('kv-warm-text')?.remove()
