@@ -4,7 +4,7 @@ import { envelope, flush, setUp } from '../../tests/helpers'
 import type { FakePlatform } from '../../tests/fakes'
 import { useRootStore } from '@/store'
 import { useUserloginStore } from '@/store/modules/userlogin'
-import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
+import { useUnreadStore } from '@/store/modules/messagedata/unread'
 import { setChatConnection } from '@/utils/websocket'
 import App from '@/App.vue'
 import { createAppObject } from './lifecycle'
@@ -182,7 +182,7 @@ describe('foreground and background', () => {
     await vi.advanceTimersByTimeAsync(1)
     await vi.dynamicImportSettled()
     expect(chat.connectWebSocket).toHaveBeenCalledWith('ws://app.test/chat', 7)
-    expect(useMessageUserListStore().totalunreadnum).toBe(3)
+    expect(useUnreadStore().totalunreadnum).toBe(3)
   })
 
   it('does not reopen a connection that is up, and does nothing signed out', async () => {

@@ -6,7 +6,7 @@ import { okReply, toast } from '@/utils/request'
 import { createTimers } from '@/utils/timers'
 import { useRootStore } from '@/store/root'
 import { readStoredSession, useUserloginStore } from '@/store/modules/userlogin'
-import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
+import { useUnreadStore } from '@/store/modules/messagedata/unread'
 import { GUARDED_PAGES } from '@/pages'
 import { PERMISSION_TIPS, tipsWithout } from './permissions'
 import { PAGE } from '@/pageAddresses'
@@ -120,7 +120,7 @@ export function createAppObject(): AppObject {
     onShow() {
       console.log('App Show')
       if (!login.user || !login.token) return
-      void useMessageUserListStore().fetunreadNumber()
+      void useUnreadStore().fetunreadNumber()
       timers.later(RECONNECT_CHECK_DELAY, () => {
         if (!root.isConnected) openChat()
       })
