@@ -1,9 +1,10 @@
 // The platform on a phone's browser or web view.
 import type { Component } from 'vue'
-import type { AppVersion, MediaFacility, Platform, SocialFacility } from '../types'
+import type { AppVersion, AudioRecorder, MediaFacility, Platform, SocialFacility } from '../types'
 import './styles'
 import { createApp, createShell } from './app'
 import { FIRST_SONG_ELEMENT_ID, WarmSources, WebBackgroundAudio, createPlayer } from './audio'
+import { deferredRecorder } from './deferred'
 import { createDevice } from './device'
 import { createFileStore, indexedDbBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
@@ -14,7 +15,6 @@ import { whenIdle } from './idle'
 import { kit } from './kit'
 import { onFirstUse } from './later'
 import { createPermissions } from './permissions'
-import { createRecorder } from './recorder'
 import { createSocket } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
@@ -84,7 +84,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   warm.adopt(doc.getElementById(FIRST_SONG_ELEMENT_ID) as HTMLAudioElement | null)
   // index.html's hidden line of text has had its layout, and with it the font, while the code came
   doc.getElementById('kv-warm-text')?.remove()
-  let recorder: ReturnType<typeof createRecorder> | null = null
+  let recorder: AudioRecorder | null = null
   // fetched once the first screen is up, so that a toast can still be drawn when the server is away
   whenIdle(win, () => void kit().catch(() => undefined))
   // registered once the first screen is up, so that it costs the start nothing
@@ -102,7 +102,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
       createPlayer: () => createPlayer(files, warm),
       preload: (url) => warm.add(url),
       getBackgroundAudioManager: () => (background ??= new WebBackgroundAudio(files)),
-      getRecorder: () => (recorder ??= createRecorder(files, permissions)),
+      getRecorder: () => (recorder ??= deferredRecorder(() => import('./recorder').then((m) => m.createRecorder(files, permissions)))),
     },
     video: createVideo(doc),
     device: createDevice(win, options.appVersion ?? APP_VERSION),
