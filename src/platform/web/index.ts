@@ -6,7 +6,7 @@ import { createApp, createShell } from './app'
 import { FIRST_SONG_ELEMENT_ID, WarmSources, WebBackgroundAudio, createPlayer } from './audio'
 import { deferredRecorder } from './deferred'
 import { createDevice } from './device'
-import { createFileStore, indexedDbBackend, memoryBackend } from './files'
+import { createFileStore, deferredBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
 import { createHttp, transferCode } from './http'
 import { PrimedReplies } from './primed'
@@ -52,7 +52,8 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const foreground = new Foreground(win)
   const shell = createShell()
   const storage = createStorage(() => win.localStorage)
-  const files = createFileStore(typeof win.indexedDB !== 'undefined' ? indexedDbBackend(win.indexedDB) : memoryBackend())
+  const idb = win.indexedDB as IDBFactory | undefined
+  const files = createFileStore(idb ? deferredBackend(() => import('./savedFiles').then((m) => m.indexedDbBackend(idb))) : memoryBackend())
   const ui = createUi()
   const permissions = createPermissions(doc)
   let background: WebBackgroundAudio | null = null
