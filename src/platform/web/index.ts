@@ -6,6 +6,7 @@ import { createApp, createShell } from './app'
 import { FIRST_SONG_ELEMENT_ID, WarmSources, WebBackgroundAudio, createPlayer } from './audio'
 import { deferredRecorder } from './deferred'
 import { createDevice } from './device'
+import { createExplanations } from './explanations'
 import { createFileStore, deferredBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
 import { createHttp, transferCode } from './http'
@@ -14,7 +15,6 @@ import { createNavigation, type WebNavigation } from './navigation'
 import { whenIdle } from './idle'
 import { kit } from './kit'
 import { onFirstUse } from './later'
-import { createPermissions } from './permissions'
 import { createSocket } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
@@ -55,12 +55,14 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const idb = win.indexedDB as IDBFactory | undefined
   const files = createFileStore(idb ? deferredBackend(() => import('./savedFiles').then((m) => m.indexedDbBackend(idb))) : memoryBackend())
   const ui = createUi()
-  const permissions = createPermissions(doc)
+  const permissions = createExplanations()
+  // asking for a permission is only a later screen's: the code comes with the pickers' or the recorder's
+  const requests = onFirstUse(() => import('./permissions').then((m) => m.createPermissions(doc, permissions)))
   let background: WebBackgroundAudio | null = null
   const warm = new WarmSources()
   // pickers, the clipboard, the image preview and the social providers are not on the first
   // screen: their code comes once it is up, in time for a tap's user activation
-  const mediaCode = onFirstUse(() => import('./media').then((m) => m.createMedia(doc, files, permissions)))
+  const mediaCode = onFirstUse(() => Promise.all([import('./media'), requests()]).then(([m, asking]) => m.createMedia(doc, files, asking)))
   const media: MediaFacility = {
     chooseImage: async (o) => (await mediaCode()).chooseImage(o),
     chooseVideo: async (o) => (await mediaCode()).chooseVideo(o),
@@ -103,7 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
       createPlayer: () => createPlayer(files, warm),
       preload: (url) => warm.add(url),
       getBackgroundAudioManager: () => (background ??= new WebBackgroundAudio(files)),
-      getRecorder: () => (recorder ??= deferredRecorder(() => import('./recorder').then((m) => m.createRecorder(files, permissions)))),
+      getRecorder: () => (recorder ??= deferredRecorder(() => Promise.all([import('./recorder'), requests()]).then(([m, asking]) => m.createRecorder(files, asking)))),
     },
     video: createVideo(doc),
     device: createDevice(win, options.appVersion ?? APP_VERSION),
