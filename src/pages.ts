@@ -1,6 +1,5 @@
 // The page registry: every page of the app, its window settings and whether it needs a session.
-import { defineComponent, h, type Component } from 'vue'
-import ComingSoon from './pages/ComingSoon.vue'
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import MusicHome from './pages/musicHome/musicHome.vue'
 import { PAGE, routeOf } from './pageAddresses'
 import { screen } from './offScreen'
@@ -22,6 +21,9 @@ export interface PageEntry {
 }
 
 export const ENTRY_PAGE = routeOf(PAGE.home)
+
+// the pages still to come are none of the first screen's
+const ComingSoon = defineAsyncComponent(() => import('./pages/ComingSoon.vue'))
 
 function soon(title: string): Component {
   return defineComponent({ name: 'ComingSoonPage', setup: () => () => h(ComingSoon, { title }) })
