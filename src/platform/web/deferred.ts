@@ -1,5 +1,5 @@
-// Facilities that no first screen uses, behind a face that is there at once: their code comes on
-// their first use, and what is asked of them meanwhile waits for it, in order.
+// The recorder, which no first screen uses, behind a face that is there at once: its code comes on
+// its first use, and what is asked of it meanwhile waits for it, in order.
 import type { AudioRecorder, RecorderEvent, RecorderStopResult, Unsubscribe } from '../types'
 import { Emitter } from './events'
 import { onFirstUse } from './later'
