@@ -8,19 +8,22 @@ import { ownFontsPlugin } from './build/fonts.ts'
 import { precompress } from './build/compress.ts'
 import { release } from './build/release.ts'
 import { compileEntryEagerly } from './build/compileHints.ts'
+import { piniaProductionBuild } from './build/pinia.ts'
 
 export default defineConfig({
   base: './',
   // release writes the service worker before precompress runs over the build
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), compileEntryEagerly(), release(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), piniaProductionBuild(), compileEntryEagerly(), release(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@wire': fileURLToPath(new URL('./wire', import.meta.url)) },
   },
   css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },
   // every component is written with setup: the options API's code stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  // pictures stay files: inlined in the entry they would be script bytes on the first screen's path
-  build: { outDir: 'dist', target: 'es2022', assetsInlineLimit: (file, content) => !file.endsWith('.png') && content.length < 1024 },
+  // pictures stay files: inlined in the entry they would be script bytes on the first screen's path;
+  // no modulepreload polyfill: every browser of the es2022 target but Safari before 17 preloads
+  // modules, and there the chunks still load, only without their preload
+  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false }, assetsInlineLimit: (file, content) => !file.endsWith('.png') && content.length < 1024 },
   // `npm run dev` talks to the embedded backend started by `npm start` (port 8080)
   server: {
     proxy: Object.fromEntries(

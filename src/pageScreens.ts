@@ -1,6 +1,6 @@
-// The code of every screen but the home page, by route: a chunk of its own, so that the first
-// screen's code does not carry the list of their files. pages.ts loads it with the first page
-// opened, or once the first screen is up.
+// The code of every screen but the home page, by route, and of the home page's parts off its first
+// screen: a chunk of its own, so that the first screen's code does not carry the list of their
+// files. offScreen.ts loads it with the first of them opened, or once the first screen is up.
 import type { Component } from 'vue'
 import { PAGE, routeOf } from './pageAddresses'
 
@@ -26,4 +26,15 @@ export const SCREENS: Record<string, () => Promise<{ default: Component }>> = {
   [routeOf(PAGE.privacy)]: () => import('./pages/musicEdit/privacy.vue'),
   [routeOf(PAGE.userAgreement)]: () => import('./pages/musicEdit/userAgreement.vue'),
   [routeOf(PAGE.blockList)]: () => import('./pages/musicEdit/maskList.vue'),
+}
+
+export const HOME_PARTS = {
+  challengeTab: () => import('./components/tabbar/challenge.vue'),
+  playControls: () => import('./components/tabbar/playControls.vue'),
+  messageTab: () => import('./components/tabbar/message.vue'),
+  mineTab: () => import('./components/tabbar/mine.vue'),
+  popupHost: () => import('./components/popup/popup.vue'),
+  maskList: () => import('./components/maskList/maskList.vue'),
+  videoFeed: () => import('./components/tabbar/leaderboardvideo.vue'),
+  charts: () => import('./components/tabbar/recommended/recommended.vue'),
 }

@@ -1,8 +1,8 @@
 // The page registry: every page of the app, its window settings and whether it needs a session.
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
-import ComingSoon from './pages/ComingSoon.vue'
 import MusicHome from './pages/musicHome/musicHome.vue'
 import { PAGE, routeOf } from './pageAddresses'
+import { screen } from './offScreen'
 
 export { PAGE }
 
@@ -22,20 +22,11 @@ export interface PageEntry {
 
 export const ENTRY_PAGE = routeOf(PAGE.home)
 
+// the pages still to come are none of the first screen's
+const ComingSoon = defineAsyncComponent(() => import('./pages/ComingSoon.vue'))
+
 function soon(title: string): Component {
   return defineComponent({ name: 'ComingSoonPage', setup: () => () => h(ComingSoon, { title }) })
-}
-
-// the screens' code loads on opening; their loaders come with the first page opened, or once
-// the first screen is up (preloadScreens)
-const screens = () => import('./pageScreens')
-
-export function preloadScreens(): void {
-  void screens().catch(() => undefined)
-}
-
-function screen(path: string): Component {
-  return defineAsyncComponent(() => screens().then((m) => m.SCREENS[path]()))
 }
 
 type Row = Omit<PageEntry, 'component' | 'statusBarText' | 'background'> &

@@ -4,7 +4,7 @@ import { envelope, flush, setUp } from '../../tests/helpers'
 import type { FakePlatform } from '../../tests/fakes'
 import { useRootStore } from '@/store'
 import { useUserloginStore } from '@/store/modules/userlogin'
-import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
+import { useUnreadStore } from '@/store/modules/messagedata/unread'
 import { setChatConnection } from '@/utils/websocket'
 import App from '@/App.vue'
 import { createAppObject } from './lifecycle'
@@ -29,6 +29,12 @@ beforeEach(() => {
   setChatConnection(chat)
 })
 afterEach(() => vi.useRealTimers())
+
+/** the idle work of the launch, and the code it loads */
+async function tipsLoaded(): Promise<void> {
+  p.ui.runIdle()
+  await vi.dynamicImportSettled()
+}
 
 describe('session restore', () => {
   it('restores both keys, refreshes the token everywhere it is kept, and opens the chat', async () => {
@@ -60,6 +66,7 @@ describe('session restore', () => {
     expect(p.http.sent('user/refreshToken')).toEqual([])
     expect(chat.connectWebSocket).not.toHaveBeenCalled()
     // the rest of the launch still runs
+    await tipsLoaded()
     expect(p.permissions.registered).toHaveLength(1)
   })
 
@@ -140,10 +147,26 @@ describe('network status', () => {
 describe('permission explanations', () => {
   const names = (t: Record<string, unknown>) => Object.keys(t).sort()
 
+  it('come once the first screen is up, and not after an exit', async () => {
+    p = setUp()
+    const app = createAppObject()
+    app.onLaunch()
+    expect(p.permissions.explanations).toEqual({})
+    await tipsLoaded()
+    expect(names(p.permissions.explanations)).toHaveLength(4)
+    p = setUp()
+    const gone = createAppObject()
+    gone.onLaunch()
+    gone.onExit()
+    await tipsLoaded()
+    expect([p.permissions.explanations, p.permissions.listenerCount()]).toEqual([{}, 0])
+  })
+
   it('on a huawei phone drops the denied ones, tells the user, and brings them back later', async () => {
     p = setUp()
     p.device.info.brand = 'HUAWEI'
     createAppObject().onLaunch()
+    await tipsLoaded()
     expect(p.permissions.explanations['android.permission.CAMERA'].title).toBe('正在读取摄像头权限')
     p.permissions.complete({ granted: [], denied: ['android.permission.CAMERA'] })
     expect(names(p.permissions.explanations)).not.toContain('android.permission.CAMERA')
@@ -153,11 +176,12 @@ describe('permission explanations', () => {
     expect(p.ui.modals).toHaveLength(1)
   })
 
-  it.each(['xiaomi', ''])('on brand "%s" a denial changes nothing', (brand) => {
+  it.each(['xiaomi', ''])('on brand "%s" a denial changes nothing', async (brand) => {
     p = setUp()
     p.device.info.brand = brand
     const app = createAppObject()
     app.onLaunch()
+    await tipsLoaded()
     p.permissions.complete({ granted: [], denied: ['android.permission.CAMERA'] })
     expect(names(p.permissions.explanations)).toHaveLength(4)
     expect(p.ui.modals).toEqual([])
@@ -182,7 +206,7 @@ describe('foreground and background', () => {
     await vi.advanceTimersByTimeAsync(1)
     await vi.dynamicImportSettled()
     expect(chat.connectWebSocket).toHaveBeenCalledWith('ws://app.test/chat', 7)
-    expect(useMessageUserListStore().totalunreadnum).toBe(3)
+    expect(useUnreadStore().totalunreadnum).toBe(3)
   })
 
   it('does not reopen a connection that is up, and does nothing signed out', async () => {

@@ -6,9 +6,8 @@ import { okReply, toast } from '@/utils/request'
 import { createTimers } from '@/utils/timers'
 import { useRootStore } from '@/store/root'
 import { readStoredSession, useUserloginStore } from '@/store/modules/userlogin'
-import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
+import { useUnreadStore } from '@/store/modules/messagedata/unread'
 import { GUARDED_PAGES } from '@/pages'
-import { PERMISSION_TIPS, tipsWithout } from './permissions'
 import { PAGE } from '@/pageAddresses'
 
 const RECONNECT_CHECK_DELAY = 500
@@ -33,6 +32,7 @@ export function createAppObject(): AppObject {
   const root = useRootStore()
   const login = useUserloginStore()
   let stopPermissionListener: Unsubscribe | null = null
+  let exited = false
   const timers = createTimers()
 
   // the chat connection and the stores it feeds are not on the first screen
@@ -94,16 +94,24 @@ export function createAppObject(): AppObject {
     installGuard()
   }
 
+  // the texts show only while a later screen asks for the microphone or the camera: they come
+  // once the first screen is up
   function registerPermissionTips(): void {
-    const { device, permissions } = platform()
-    const brand = (device.getSystemInfo().brand || '').toLowerCase()
-    permissions.setExplanations(PERMISSION_TIPS)
-    stopPermissionListener = permissions.onRequestComplete(({ denied }) => {
-      if (brand !== 'huawei') return
-      // rebuilt from the full table each time, so an earlier denial gets its text back
-      permissions.setExplanations(tipsWithout(denied))
-      if (denied.length > 0) void platform().ui.modal({ title: '', content: '权限已经被拒绝，请前往设置中开启', showCancel: false })
-    })
+    const { device, permissions, ui } = platform()
+    ui.whenIdle(
+      () =>
+        void import('./permissions').then(({ PERMISSION_TIPS, tipsWithout }) => {
+          if (exited) return
+          const brand = (device.getSystemInfo().brand || '').toLowerCase()
+          permissions.setExplanations(PERMISSION_TIPS)
+          stopPermissionListener = permissions.onRequestComplete(({ denied }) => {
+            if (brand !== 'huawei') return
+            // rebuilt from the full table each time, so an earlier denial gets its text back
+            permissions.setExplanations(tipsWithout(denied))
+            if (denied.length > 0) void platform().ui.modal({ title: '', content: '权限已经被拒绝，请前往设置中开启', showCancel: false })
+          })
+        }),
+    )
   }
 
   return {
@@ -120,7 +128,7 @@ export function createAppObject(): AppObject {
     onShow() {
       console.log('App Show')
       if (!login.user || !login.token) return
-      void useMessageUserListStore().fetunreadNumber()
+      void useUnreadStore().fetunreadNumber()
       timers.later(RECONNECT_CHECK_DELAY, () => {
         if (!root.isConnected) openChat()
       })
@@ -130,6 +138,7 @@ export function createAppObject(): AppObject {
       void chat().then((c) => c.closeWebSocket())
     },
     onExit() {
+      exited = true
       timers.clearAll()
       stopPermissionListener?.()
       stopPermissionListener = null

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { formatDate, formatPlayCount, formatTime, formelTime, parseServerTime } from './format'
+import { formatPlayCount } from './counts'
+import { formatDate, formatTime, formelTime, parseServerTime } from './format'
 
 // the tables below read as a phone in China, on the wire's own clock (set before they are built);
 // other zones have their own

@@ -1,16 +1,8 @@
-// Formatters of counts, dates and times shared by the lists and players.
+// Formatters of dates and times shared by the lists and the chat.
 
 import { wireDateTime, wireDateTimeMs } from '@wire/time'
 
 const pad = (n: number): string => String(n).padStart(2, '0')
-
-export function formatPlayCount(count: number | string | null | undefined): string {
-  const n = Number(count)
-  if (!Number.isFinite(n)) return '0'
-  if (n < 1000) return String(n)
-  if (n < 1_000_000) return `${(n / 1000).toFixed(1)}K`
-  return `${(n / 10_000).toFixed(1)}万`
-}
 
 /** Server date-times: the wire's texts (see wire/time), epoch seconds or ms, or anything Date understands. */
 export function parseServerTime(value: string | number | Date): Date {

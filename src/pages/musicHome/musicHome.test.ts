@@ -5,7 +5,7 @@ import { mountPage, type FakePlatform, type MountedPage } from '../../../tests/f
 import { useRootStore } from '@/store'
 import { useHomeMusicStore } from '@/store/modules/musicList/homeMusic'
 import { useHomeVideoStore } from '@/store/modules/homeVideo'
-import { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
+import { useUnreadStore } from '@/store/modules/messagedata/unread'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import { useSoundStore } from '@/store/modules/sound'
 import { standInVideoElements } from '../../../tests/videoElements'
@@ -193,7 +193,7 @@ describe('the home page', () => {
     [0, null],
     [125, '125'],
   ])('an unread total of %s shows the badge %s', async (count, shown) => {
-    useMessageUserListStore().totalunreadnum = count
+    useUnreadStore().totalunreadnum = count
     await open()
     const badge = page!.wrapper.find('.badge')
     expect(badge.exists() ? badge.text() : null).toBe(shown)

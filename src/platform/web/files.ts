@@ -1,10 +1,9 @@
 // The file store behind "tmp://" and "saved://" paths. Temporary files live in memory for the
 // session; saved files go to IndexedDB so that a saved path still plays after a reload.
+import { onFirstUse } from './later'
 
 const TMP = 'tmp://'
 const SAVED = 'saved://'
-const DB_NAME = 'kavimu-files'
-const DB_STORE = 'files'
 
 export interface StoredFile {
   blob: Blob
@@ -31,35 +30,12 @@ export interface SavedBackend {
   get(id: string): Promise<StoredFile | undefined>
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
-  })
-}
-
-export function indexedDbBackend(idb: IDBFactory): SavedBackend {
-  let db: Promise<IDBDatabase> | null = null
-  function open(): Promise<IDBDatabase> {
-    if (!db) {
-      const req = idb.open(DB_NAME, 1)
-      req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE)
-      db = request(req)
-      // a failed open may succeed on the next try (storage freed, permission given)
-      db.catch(() => (db = null))
-    }
-    return db
-  }
-  async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    return (await open()).transaction(DB_STORE, mode).objectStore(DB_STORE)
-  }
+/** a backend whose code comes with the first saved file read or written */
+export function deferredBackend(load: () => Promise<SavedBackend>): SavedBackend {
+  const backend = onFirstUse(load)
   return {
-    async put(id, file) {
-      await request((await store('readwrite')).put({ blob: file.blob, name: file.name }, id))
-    },
-    async get(id) {
-      return (await request((await store('readonly')).get(id))) as StoredFile | undefined
-    },
+    put: async (id, file) => (await backend()).put(id, file),
+    get: async (id) => (await backend()).get(id),
   }
 }
 

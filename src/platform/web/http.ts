@@ -1,5 +1,6 @@
-import { HttpError, type HttpFacility, type HttpRequestOptions, type UploadOptions } from '../types'
+import { HttpError, type HttpFacility, type HttpRequestOptions } from '../types'
 import type { FileStore } from './files'
+import { onFirstUse } from './later'
 import type { PrimedReplies } from './primed'
 
 export const DEFAULT_TIMEOUT_MS = 60000
@@ -39,7 +40,7 @@ function hasHeader(header: Record<string, string>, name: string): boolean {
 }
 
 /** fetch with a deadline: a late answer rejects as 'timeout', a failed one as 'network' */
-async function timedFetch<T>(url: string, init: RequestInit, timeout: number, read: (res: Response) => Promise<T>, signal?: AbortSignal): Promise<T> {
+export async function timedFetch<T>(url: string, init: RequestInit, timeout: number, read: (res: Response) => Promise<T>, signal?: AbortSignal): Promise<T> {
   const controller = new AbortController()
   const cancel = () => controller.abort()
   signal?.addEventListener('abort', cancel)
@@ -63,30 +64,25 @@ async function timedFetch<T>(url: string, init: RequestInit, timeout: number, re
   }
 }
 
-async function readAtMost(res: Response, limit: number): Promise<Blob> {
-  const reader = res.body?.getReader()
-  if (!reader) return res.blob()
-  const parts: Uint8Array<ArrayBuffer>[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    parts.push(value.subarray(0, limit - size))
-    size += value.length
-    if (size >= limit) {
-      await reader.cancel()
-      break
-    }
-  }
-  return new Blob(parts)
-}
-
 function bodyOf(options: HttpRequestOptions, header: Record<string, string>): BodyInit | undefined {
   const { data } = options
   if (data === undefined || data === null) return undefined
   if (typeof data === 'string') return data
   if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json'
   return JSON.stringify(data)
+}
+
+/**
+ * Uploads and downloads are not on the first screen: their code comes once it is up, or with the
+ * first of them, so that an upload reads the file it is given at once, as a picker hands it over.
+ */
+export const transferCode = onFirstUse(() => import('./transfers'))
+
+/** a load cut off fails the transfer as the network would */
+function transfers(): ReturnType<typeof transferCode> {
+  return transferCode().catch((err: unknown) => {
+    throw new HttpError(err instanceof Error ? err.message : 'network request failed', 'network')
+  })
 }
 
 export function createHttp(files: FileStore, primed?: PrimedReplies): HttpFacility {
@@ -119,39 +115,8 @@ export function createHttp(files: FileStore, primed?: PrimedReplies): HttpFacili
       )
     },
 
-    async upload(options: UploadOptions) {
-      const file = await files.read(options.filePath).catch((err: unknown) => {
-        throw new HttpError(err instanceof Error ? err.message : 'file not found', 'network')
-      })
-      const form = new FormData()
-      for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)
-      form.append(options.name, file.blob, file.name)
-      return new Promise((resolve, reject) => {
-        const xhr = new XMLHttpRequest()
-        xhr.open('POST', options.url)
-        xhr.timeout = options.timeout ?? DEFAULT_TIMEOUT_MS
-        for (const [k, v] of Object.entries(options.header ?? {})) {
-          // the browser writes the multipart content type with its boundary
-          if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v)
-        }
-        xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable && e.total > 0) options.onProgress?.(Math.round((e.loaded / e.total) * 100))
-        }
-        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
-        xhr.onerror = () => reject(new HttpError('upload failed', 'network'))
-        xhr.ontimeout = () => reject(new HttpError(`upload timed out after ${xhr.timeout} ms`, 'timeout'))
-        xhr.onabort = () => reject(new HttpError('upload aborted', 'abort'))
-        xhr.send(form)
-      })
-    },
-
-    download(options) {
-      return timedFetch(options.url, { headers: options.header }, options.timeout ?? DEFAULT_TIMEOUT_MS, async (res) => {
-        const blob = options.maxBytes === undefined ? await res.blob() : await readAtMost(res, options.maxBytes + 1)
-        const ext = /\.[a-z0-9]{1,5}$/i.exec(new URL(options.url, location.href).pathname)?.[0] ?? ''
-        return { statusCode: res.status, tempFilePath: files.putTemp(blob, ext.toLowerCase()) }
-      })
-    },
+    upload: async (options) => (await transfers()).upload(files, options),
+    download: async (options) => (await transfers()).download(files, options),
 
     readFile: async (path) => new Uint8Array(await (await files.read(path)).blob.arrayBuffer()),
     saveFile: (tempFilePath) => files.save(tempFilePath),

@@ -1,20 +1,20 @@
 // The platform on a phone's browser or web view.
 import type { Component } from 'vue'
-import type { AppVersion, MediaFacility, Platform, SocialFacility } from '../types'
+import type { AppVersion, AudioRecorder, MediaFacility, Platform, SocialFacility } from '../types'
 import './styles'
 import { createApp, createShell } from './app'
 import { FIRST_SONG_ELEMENT_ID, WarmSources, WebBackgroundAudio, createPlayer } from './audio'
+import { deferredRecorder } from './deferred'
 import { createDevice } from './device'
-import { createFileStore, indexedDbBackend, memoryBackend } from './files'
+import { createExplanations } from './explanations'
+import { createFileStore, deferredBackend, memoryBackend } from './files'
 import { Foreground } from './foreground'
-import { createHttp } from './http'
+import { createHttp, transferCode } from './http'
 import { PrimedReplies } from './primed'
 import { createNavigation, type WebNavigation } from './navigation'
 import { whenIdle } from './idle'
 import { kit } from './kit'
 import { onFirstUse } from './later'
-import { createPermissions } from './permissions'
-import { createRecorder } from './recorder'
 import { createSocket } from './socket'
 import { createStorage } from './storage'
 import { createUi } from './ui'
@@ -52,14 +52,17 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const foreground = new Foreground(win)
   const shell = createShell()
   const storage = createStorage(() => win.localStorage)
-  const files = createFileStore(typeof win.indexedDB !== 'undefined' ? indexedDbBackend(win.indexedDB) : memoryBackend())
+  const idb = win.indexedDB as IDBFactory | undefined
+  const files = createFileStore(idb ? deferredBackend(() => import('./savedFiles').then((m) => m.indexedDbBackend(idb))) : memoryBackend())
   const ui = createUi()
-  const permissions = createPermissions(doc)
+  const permissions = createExplanations()
+  // asking for a permission is only a later screen's: the code comes with the pickers' or the recorder's
+  const requests = onFirstUse(() => import('./permissions').then((m) => m.createPermissions(doc, permissions)))
   let background: WebBackgroundAudio | null = null
   const warm = new WarmSources()
   // pickers, the clipboard, the image preview and the social providers are not on the first
   // screen: their code comes once it is up, in time for a tap's user activation
-  const mediaCode = onFirstUse(() => import('./media').then((m) => m.createMedia(doc, files, permissions)))
+  const mediaCode = onFirstUse(() => Promise.all([import('./media'), requests()]).then(([m, asking]) => m.createMedia(doc, files, asking)))
   const media: MediaFacility = {
     chooseImage: async (o) => (await mediaCode()).chooseImage(o),
     chooseVideo: async (o) => (await mediaCode()).chooseVideo(o),
@@ -80,11 +83,11 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     appleLogin: async () => (await socialCode()).appleLogin(),
     appleUserInfo: async () => (await socialCode()).appleUserInfo(),
   }
-  whenIdle(win, () => void Promise.all([mediaCode(), socialCode()]).catch(() => undefined))
+  whenIdle(win, () => void Promise.all([mediaCode(), socialCode(), transferCode()]).catch(() => undefined))
   warm.adopt(doc.getElementById(FIRST_SONG_ELEMENT_ID) as HTMLAudioElement | null)
   // index.html's hidden line of text has had its layout, and with it the font, while the code came
   doc.getElementById('kv-warm-text')?.remove()
-  let recorder: ReturnType<typeof createRecorder> | null = null
+  let recorder: AudioRecorder | null = null
   // fetched once the first screen is up, so that a toast can still be drawn when the server is away
   whenIdle(win, () => void kit().catch(() => undefined))
   // registered once the first screen is up, so that it costs the start nothing
@@ -102,7 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
       createPlayer: () => createPlayer(files, warm),
       preload: (url) => warm.add(url),
       getBackgroundAudioManager: () => (background ??= new WebBackgroundAudio(files)),
-      getRecorder: () => (recorder ??= createRecorder(files, permissions)),
+      getRecorder: () => (recorder ??= deferredRecorder(() => Promise.all([import('./recorder'), requests()]).then(([m, asking]) => m.createRecorder(files, asking)))),
     },
     video: createVideo(doc),
     device: createDevice(win, options.appVersion ?? APP_VERSION),

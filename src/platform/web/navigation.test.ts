@@ -144,7 +144,8 @@ describe('the page stack', () => {
   it('shows a page for an unknown route instead of failing', async () => {
     await open()
     await nav.navigateTo({ url: '/pages/nowhere/nowhere' })
-    expect(wrapper.text()).toContain('页面不存在')
+    // its code comes when first shown
+    await vi.waitFor(() => expect(wrapper.text()).toContain('页面不存在'))
     expect(routes()).toEqual([HOME, 'pages/nowhere/nowhere'])
   })
 })

@@ -1,10 +1,12 @@
-import { markRaw, nextTick, reactive, type Component } from 'vue'
+import { defineAsyncComponent, markRaw, nextTick, reactive, type Component } from 'vue'
 import type { AnimationType, BackOptions, NavigateOptions, NavigationFacility, OpenPage, PushInterceptor } from '../types'
 import { createPageContext, firePageHook, type PageContext, type PageHook } from '../page'
 import type { Foreground } from './foreground'
 import { HashHistory } from './history'
 import { parseAddress } from './url'
-import NotFoundPage from './NotFoundPage.vue'
+
+// no first screen is an unknown route
+const NotFoundPage = defineAsyncComponent(() => import('./NotFoundPage.vue'))
 
 export const DEFAULT_ANIMATION_MS = 300
 

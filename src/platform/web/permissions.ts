@@ -1,5 +1,5 @@
-import type { PermissionFacility, PermissionRequestResult, PermissionTip } from '../types'
-import { Emitter } from './events'
+import type { PermissionFacility } from '../types'
+import { createExplanations, type Explanations } from './explanations'
 
 export type BrowserPermission = 'microphone' | 'camera'
 
@@ -31,12 +31,9 @@ async function alreadyGranted(kind: BrowserPermission): Promise<boolean> {
   }
 }
 
-export function createPermissions(doc: Document): WebPermissions {
-  let table: Record<string, PermissionTip> = {}
-  const completed = new Emitter<PermissionRequestResult>()
-
+export function createPermissions(doc: Document, explanations: Explanations = createExplanations()): WebPermissions {
   function sheet(kind: BrowserPermission): () => void {
-    const tip = table[PERMISSION_NAMES[kind]]
+    const tip = explanations.table()[PERMISSION_NAMES[kind]]
     if (!tip) return () => {}
     const box = doc.createElement('div')
     box.className = 'kv-permission-tip'
@@ -54,7 +51,7 @@ export function createPermissions(doc: Document): WebPermissions {
 
   function report(kind: BrowserPermission, granted: boolean): void {
     const name = PERMISSION_NAMES[kind]
-    completed.emit(granted ? { granted: [name], denied: [] } : { granted: [], denied: [name] })
+    explanations.complete(granted ? { granted: [name], denied: [] } : { granted: [], denied: [name] })
   }
 
   function explain(kind: BrowserPermission): (granted: boolean | null) => void {
@@ -69,10 +66,8 @@ export function createPermissions(doc: Document): WebPermissions {
   }
 
   return {
-    setExplanations(next) {
-      table = { ...next }
-    },
-    onRequestComplete: (cb) => completed.on(cb),
+    setExplanations: explanations.setExplanations,
+    onRequestComplete: explanations.onRequestComplete,
     explain,
     async request(kind, ask) {
       if (await alreadyGranted(kind)) return ask()

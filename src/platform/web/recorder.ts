@@ -1,5 +1,5 @@
-import type { AudioRecorder, RecorderEvent, RecorderOptions, RecorderStopResult, Unsubscribe } from '../types'
-import { Emitter } from './events'
+import type { AudioRecorder, RecorderOptions } from '../types'
+import { canRecord, recorderEvents } from './deferred'
 import type { FileStore } from './files'
 import type { WebPermissions } from './permissions'
 
@@ -19,9 +19,7 @@ function recordable(): [string, string] | null {
 }
 
 export function createRecorder(files: FileStore, permissions: WebPermissions): AudioRecorder {
-  const started = new Emitter()
-  const stopped = new Emitter<RecorderStopResult>()
-  const failed = new Emitter<unknown>()
+  const { started, stopped, failed, on } = recorderEvents()
   /** true from start() until the recording is over or refused */
   let active = false
   let recorder: MediaRecorder | null = null
@@ -73,20 +71,9 @@ export function createRecorder(files: FileStore, permissions: WebPermissions): A
     else if (!recorder) active = false
   }
 
-  function on(event: 'start', cb: () => void): Unsubscribe
-  function on(event: 'stop', cb: (result: RecorderStopResult) => void): Unsubscribe
-  function on(event: 'error', cb: (error: unknown) => void): Unsubscribe
-  function on(event: RecorderEvent, cb: (arg: never) => void): Unsubscribe {
-    if (event === 'start') return started.on(cb as () => void)
-    if (event === 'stop') return stopped.on(cb as (r: RecorderStopResult) => void)
-    return failed.on(cb as (e: unknown) => void)
-  }
-
   return {
     start(options) {
-      if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
-        throw new Error('recording is not available in this browser')
-      }
+      if (!canRecord()) throw new Error('recording is not available in this browser')
       if (active) return
       active = true
       // a voice sung over a backing track from the speaker: the browser keeps the track out of it

@@ -3,6 +3,7 @@ import { envelope, flush, profile, setUp, user } from '../../../tests/helpers'
 import type { FakePlatform } from '../../../tests/fakes'
 import { useRootStore } from '@/store'
 import { readStoredSession, useUserloginStore } from './userlogin'
+import * as account from './account'
 
 const RECORD = user(9, { token: 'tok-9', avatar: 'a.png', nickname: '阿九' })
 const PROFILE = profile(9, {
@@ -23,7 +24,7 @@ describe.each([
 ] as const)('%s sign-in', (_name, action, path, sent, service, failure) => {
   it('code 200 stores the session and relaunches the home screen', async () => {
     p.http.reply(path, envelope(RECORD))
-    await useUserloginStore()[action]()
+    await account[action]()
     const login = useUserloginStore()
     expect(p.http.formOf(p.http.sent(path)[0])).toEqual(sent)
     expect(login.token).toBe('tok-9')
@@ -38,7 +39,7 @@ describe.each([
 
   it('code 300 keeps a provisional user, stores nothing, and asks for the binding page', async () => {
     p.http.reply(path, envelope({ ...RECORD, token: '' }, 300, '请绑定手机号'))
-    await useUserloginStore()[action]()
+    await account[action]()
     const login = useUserloginStore()
     expect(login.logintype).toBe(service)
     expect(login.user?.id).toBe(9)
@@ -50,7 +51,7 @@ describe.each([
 
   it('another code shows its message and changes nothing', async () => {
     p.http.reply(path, envelope(null, 500, '账号已冻结'))
-    await useUserloginStore()[action]()
+    await account[action]()
     expect(p.ui.toastTitles()).toEqual(['账号已冻结'])
     expect(useUserloginStore().user).toBeNull()
   })
@@ -58,7 +59,7 @@ describe.each([
   it('a failing provider shows its failure toast', async () => {
     if (service === 'weixin') p.social.wechatCode = new Error('denied')
     else p.social.appleOpenId = new Error('denied')
-    await useUserloginStore()[action]()
+    await account[action]()
     expect(p.ui.toastTitles()).toEqual([failure])
     expect(p.http.requests).toEqual([])
   })
@@ -66,7 +67,7 @@ describe.each([
 
 it('a WeChat sign-in without a code shows the authorisation failure', async () => {
   p.social.wechatCode = ''
-  await useUserloginStore().fetchCodeAndLogin()
+  await account.fetchCodeAndLogin()
   expect(p.ui.toastTitles()).toEqual(['获取微信授权登录失败'])
   expect(p.http.requests).toEqual([])
 })
@@ -80,11 +81,11 @@ describe('the own profile', () => {
 
   it('getuserinfo loads it with oid 0, and shows a refusal', async () => {
     p.http.reply('auth/getUserInfo', envelope(PROFILE), { times: 1 })
-    await useUserloginStore().getuserinfo()
+    await account.getuserinfo()
     expect(p.http.formOf(p.http.requests[0])).toEqual({ uid: '9', oid: '0' })
     expect(useUserloginStore().personageUserinfo).toEqual(PROFILE)
     p.http.reply('auth/getUserInfo', envelope(null, 500, '稍后再试'))
-    await useUserloginStore().getuserinfo()
+    await account.getuserinfo()
     expect(p.ui.toastTitles()).toEqual(['稍后再试'])
     expect(useUserloginStore().personageUserinfo).toEqual(PROFILE)
   })
@@ -92,7 +93,7 @@ describe('the own profile', () => {
   it('changing the birthday sends every other field unchanged and shows the new value', async () => {
     useUserloginStore().set_userinfo(PROFILE)
     p.http.reply('auth/updateUserInfo', envelope(null))
-    await useUserloginStore().apiupdateUserInfo({ type: 4, birthday: '1999-12-31' })
+    await account.apiupdateUserInfo({ type: 4, birthday: '1999-12-31' })
     expect(p.http.formOf(p.http.requests[0])).toEqual({
       uid: '9', avatar: 'a.png', nickname: '阿九', sex: '0', birthday: '1999-12-31', brief: '你好',
       tiktok: 't', weibo: '', redbook: 'r', type: '4',
@@ -103,7 +104,7 @@ describe('the own profile', () => {
   it('a change of the phone number sends no phone field yet writes it on success', async () => {
     useUserloginStore().set_userinfo(PROFILE)
     p.http.reply('auth/updateUserInfo', envelope(null))
-    await useUserloginStore().apiupdateUserInfo({ type: 5, phone: '13900000000' })
+    await account.apiupdateUserInfo({ type: 5, phone: '13900000000' })
     expect(p.http.formOf(p.http.requests[0])).not.toHaveProperty('phone')
     expect(useUserloginStore().personageUserinfo?.phone).toBe('13900000000')
   })
@@ -111,14 +112,14 @@ describe('the own profile', () => {
   it('a refused change fails with the message and leaves the profile alone', async () => {
     useUserloginStore().set_userinfo(PROFILE)
     p.http.reply('auth/updateUserInfo', envelope(null, 400, '昵称已被使用'))
-    await expect(useUserloginStore().apiupdateUserInfo({ type: 2, nickname: '重名' })).rejects.toThrow('昵称已被使用')
+    await expect(account.apiupdateUserInfo({ type: 2, nickname: '重名' })).rejects.toThrow('昵称已被使用')
     expect(useUserloginStore().personageUserinfo?.nickname).toBe('阿九')
     await flush()
     expect(p.ui.toasts).toEqual([])
   })
 
   it('refuses a change before the profile has loaded, sending nothing', async () => {
-    await expect(useUserloginStore().apiupdateUserInfo({ type: 2, nickname: 'x' })).rejects.toThrow()
+    await expect(account.apiupdateUserInfo({ type: 2, nickname: 'x' })).rejects.toThrow()
     expect(p.http.requests).toEqual([])
   })
 })
@@ -135,7 +136,7 @@ describe('signOut', () => {
     const login = useUserloginStore()
     login.saveSession(RECORD)
     p.http.reply('user/signOut', envelope(null, 200, '退出成功'))
-    const done = login.signOut()
+    const done = account.signOut()
     expect([login.token, login.user, p.storage.getItem('token')]).toEqual([null, null, null])
     await done
     const [sent] = p.http.sent('user/signOut')
@@ -150,7 +151,7 @@ describe('signOut', () => {
     const login = useUserloginStore()
     login.saveSession(RECORD)
     script()
-    await login.signOut()
+    await account.signOut()
     expect([login.token, login.user, p.storage.getItem('token'), p.storage.getItem('user')]).toEqual([null, null, null, null])
     expect(p.nav.log).toEqual([])
   })

@@ -1,31 +1,9 @@
 // The session: signed-in user, token, own profile, and the service of a sign-in awaiting a phone number.
+// What the sign-in page and the profile screens do with it is in ./account.
 import { defineStore } from 'pinia'
 import { platform } from '@/platform'
-import { api } from '@/utils/api'
-import { expectOk, okReply, toast, type Envelope, type ApiResponse } from '@/utils/request'
-import { CODE } from '@wire/envelope'
 import { TOKEN_KEY, USER_KEY } from '@/utils/storageKeys'
-import { useRootStore } from '@/store/root'
 import type { ProfileRecord, UserRecord } from '@/store/types'
-import { PAGE } from '@/pageAddresses'
-
-/** Profile change kinds and the field each one changes. */
-export const PROFILE_FIELDS = {
-  1: 'avatar',
-  2: 'nickname',
-  3: 'sex',
-  4: 'birthday',
-  5: 'phone',
-  6: 'brief',
-  7: 'tiktok',
-  8: 'weibo',
-  9: 'redbook',
-} as const
-
-export type ProfileChangeType = keyof typeof PROFILE_FIELDS
-export type ProfileChange = { type: ProfileChangeType } & Partial<ProfileRecord>
-
-const SENT_FIELDS = ['avatar', 'nickname', 'sex', 'birthday', 'brief', 'tiktok', 'weibo', 'redbook'] as const
 
 /** What "user" holds: the record without its token, which lives under "token" alone. */
 function storedUser(user: UserRecord): string {
@@ -91,81 +69,11 @@ export const useUserloginStore = defineStore('userlogin', {
       storage.removeItem(USER_KEY)
     },
 
-    /** Sign-out: the server is asked to end the session, and the device signs out whatever it answers. */
-    signOut(): Promise<void> {
-      const ended = api.GetsignOut({ uid: this.user?.id ?? 0 })
-      this.clearSession()
-      return ended.then(
-        () => undefined,
-        (err: unknown) => console.error('signOut', err),
-      )
-    },
-
     /** Writes a refreshed token wherever the session keeps it. */
     renewToken(token: string) {
       this.setToken(token)
       if (this.user) this.setUser({ ...this.user, token })
       platform().storage.setItem(TOKEN_KEY, token)
-    },
-
-    /** The reply of a WeChat or Apple sign-in. */
-    finishSocialLogin(res: ApiResponse<UserRecord>, service: 'weixin' | 'appid') {
-      const body = res.data
-      if (body.code === CODE.ok) {
-        this.saveSession(body.data)
-        void platform().nav.reLaunch({ url: PAGE.home })
-      } else if (body.code === CODE.needsPhone) {
-        this.set_login(service)
-        this.setUser(body.data)
-        useRootStore().INIT_SKIP({ path: PAGE.bindPhone, skipType: true })
-      } else {
-        toast(body.msg)
-      }
-    },
-
-    async fetchCodeAndLogin() {
-      try {
-        const auth = await platform().social.wechatLogin()
-        if (!auth?.code) {
-          toast('获取微信授权登录失败')
-          return
-        }
-        this.finishSocialLogin(await api.GetuserWxLogin({ code: auth.code }), 'weixin')
-      } catch (err) {
-        console.error('微信登录失败', err)
-        toast('微信登录失败')
-      }
-    },
-
-    async fetchiphoneLogin() {
-      try {
-        const { social } = platform()
-        await social.appleLogin()
-        const info = await social.appleUserInfo()
-        this.finishSocialLogin(await api.GetAppAuthLogin({ appid: info.openId }), 'appid')
-      } catch (err) {
-        console.error('appid登录失败', err)
-        toast('appid登录失败')
-      }
-    },
-
-    async getuserinfo() {
-      const body = await okReply(api.GetUserInfo({ uid: this.user?.id, oid: 0 }))
-      if (body) this.set_userinfo(body.data)
-    },
-
-    /** Resolves with the envelope on code 200; rejects with the server's message otherwise. */
-    async apiupdateUserInfo(change: ProfileChange): Promise<Envelope> {
-      const profile = this.personageUserinfo
-      // the editing screens are reached only after the profile has loaded
-      if (!profile) throw new Error('资料尚未加载，请稍后再试')
-      const field = PROFILE_FIELDS[change.type]
-      const fields: Record<string, unknown> = { uid: this.user?.id }
-      for (const f of SENT_FIELDS) fields[f] = f === field ? change[f] : profile[f]
-      fields.type = change.type
-      const body = await expectOk(api.GetupdateUserInfo(fields))
-      this.set_userinfo({ ...profile, [field]: change[field] })
-      return body
     },
   },
 })

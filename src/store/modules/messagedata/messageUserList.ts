@@ -1,10 +1,11 @@
-// The conversation list, the unread total of the tab bar's badge, and the operations on conversations.
+// The conversation list and the operations on conversations.
 import { defineStore } from 'pinia'
 import { api } from '@/utils/api'
 import { okReply, toast } from '@/utils/request'
 import { parseServerTime } from '@/utils/format'
 import { PAGE_SIZE } from '@wire/paging'
 import { useUserloginStore } from '@/store/modules/userlogin'
+import { useUnreadStore } from './unread'
 import type { ChatMessage, ConversationRow } from '@/store/types'
 
 const time = (row: ConversationRow) => parseServerTime(row.lasted_at).getTime() || 0
@@ -14,7 +15,6 @@ export const useMessageUserListStore = defineStore('messageUserList', {
     mesuserList: [] as ConversationRow[],
     mesuserpage: 1,
     mesusermoretype: true,
-    totalunreadnum: 0,
   }),
   actions: {
     SET_MESUSERLIST(v: ConversationRow[]) {
@@ -25,9 +25,6 @@ export const useMessageUserListStore = defineStore('messageUserList', {
     },
     SET_MESUSERMORETYPE(v: boolean) {
       this.mesusermoretype = v
-    },
-    SET_UNREADNUM(v: number) {
-      this.totalunreadnum = v
     },
     /** The row of the message's partner takes it as its last message; one from the partner sets the dot. */
     finasetmes(message: ChatMessage) {
@@ -74,10 +71,6 @@ export const useMessageUserListStore = defineStore('messageUserList', {
         this.SET_MESUSERMORETYPE(false)
       }
     },
-    async fetunreadNumber() {
-      const body = await okReply(api.GetunreadNumber({ uid: useUserloginStore().user?.id }))
-      if (body) this.SET_UNREADNUM(Number(body.data) || 0)
-    },
     async fetdelChat(id: number) {
       const body = await okReply(api.GetdelChat({ id }))
       if (!body) return
@@ -104,7 +97,7 @@ export const useMessageUserListStore = defineStore('messageUserList', {
     },
     async fetleavedTime(fid: number) {
       const body = await okReply(api.GetleavedTime({ uid: useUserloginStore().user?.id, fid }))
-      if (body) await this.fetunreadNumber()
+      if (body) await useUnreadStore().fetunreadNumber()
     },
   },
 })
