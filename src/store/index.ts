@@ -13,7 +13,6 @@ import { useChallmusicStore } from './modules/challengList/challmusic'
 import { useFollowStore } from './modules/follow'
 import { useMessageinfoStore } from './modules/messagedata/messageinfo'
 import { useMessageUserListStore } from './modules/messagedata/messageUserList'
-import { useUnreadStore } from './modules/messagedata/unread'
 import { useShearmusicStore } from './modules/musicList/shearmusic'
 import { useHomeVideoStore } from './modules/homeVideo'
 
@@ -30,7 +29,6 @@ export const MODULES = [
   ['follow', useFollowStore],
   ['messageinfo', useMessageinfoStore],
   ['messageUserList', useMessageUserListStore],
-  ['unread', useUnreadStore],
   ['shearmusic', useShearmusicStore],
   ['homeVideo', useHomeVideoStore],
 ] as const
@@ -40,7 +38,7 @@ export function registerStore(): ReturnType<typeof useRootStore> {
   const root = useRootStore()
   for (const [, use] of MODULES) use()
   const session = connectSession()
-  setChatStores({ root, login: session, info: useMessageinfoStore(), list: useMessageUserListStore(), unread: useUnreadStore() })
+  setChatStores({ root, login: session, info: useMessageinfoStore(), list: useMessageUserListStore() })
   return root
 }
 

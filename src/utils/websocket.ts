@@ -6,7 +6,6 @@ import type { useRootStore } from '@/store/root'
 import type { useUserloginStore } from '@/store/modules/userlogin'
 import type { useMessageinfoStore } from '@/store/modules/messagedata/messageinfo'
 import type { useMessageUserListStore } from '@/store/modules/messagedata/messageUserList'
-import type { useUnreadStore } from '@/store/modules/messagedata/unread'
 import type { ChatMessage } from '@/store/types'
 import { outboxOf, outboxPut, outboxRemove, outboxSetState } from './outbox'
 
@@ -24,7 +23,6 @@ export interface ChatStores {
   login: ReturnType<typeof useUserloginStore>
   info: ReturnType<typeof useMessageinfoStore>
   list: ReturnType<typeof useMessageUserListStore>
-  unread: ReturnType<typeof useUnreadStore>
 }
 
 let stores: ChatStores | null = null
@@ -151,8 +149,8 @@ function onOpen(uid: number): void {
   drain()
   // what came while no socket was open is read from the history: the server keeps it, nothing resends it
   if (openedBefore) {
-    const { list, info, unread } = the()
-    void unread.fetunreadNumber()
+    const { list, info } = the()
+    void list.fetunreadNumber()
     void list.fetfriendChatList({ reload: true })
     void info.catchUp()
   }
@@ -262,9 +260,9 @@ function onFrame(data: string): void {
     platform().ui.toast({ title: String(frame.message ?? ''), icon: 'none', duration: NOTICE_TOAST_MS })
     return
   }
-  const { list, unread } = the()
+  const list = the().list
   list.finasetmes(frame as ChatMessage)
-  void unread.fetunreadNumber()
+  void list.fetunreadNumber()
   void list.fetfriendChatList({ reload: true })
   merge(frame as ChatMessage)
   if (frame.type === 4 && frame.message) prefetchVoice(frame.message)

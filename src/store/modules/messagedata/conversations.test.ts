@@ -6,6 +6,7 @@ import type { ChatMessage, ConversationRow } from '@/store/types'
 import { CHAT_OUTBOX_KEY } from '@/utils/storageKeys'
 import { useMessageinfoStore } from './messageinfo'
 import { useMessageUserListStore } from './messageUserList'
+import { useUnreadStore } from './unread'
 
 let p: FakePlatform
 beforeEach(() => {
@@ -78,6 +79,17 @@ describe('the conversation list', () => {
     expect(list.mesuserList).toHaveLength(n)
     expect(list.mesusermoretype).toBe(more)
     expect(list.mesuserpage).toBe(page)
+  })
+
+  it('fetches the unread total, also after leaving a conversation, where the tab bar reads it', async () => {
+    p.http.reply('auth/unreadNumber', envelope(4))
+    p.http.reply('auth/leavedTime', envelope(null))
+    const list = useMessageUserListStore()
+    await list.fetunreadNumber()
+    expect([list.totalunreadnum, useUnreadStore().totalunreadnum]).toEqual([4, 4])
+    p.http.reply('auth/unreadNumber', envelope(0))
+    await list.fetleavedTime(101)
+    expect(list.totalunreadnum).toBe(0)
   })
 
   it('pins a row first and unpins it behind the pinned rows, the others by their latest message', async () => {

@@ -1,4 +1,5 @@
-// The conversation list and the operations on conversations.
+// The conversation list, the operations on conversations, and the unread total, which the
+// tab bar's badge reads from a store of its own on the first screen.
 import { defineStore } from 'pinia'
 import { api } from '@/utils/api'
 import { okReply, toast } from '@/utils/request'
@@ -16,6 +17,9 @@ export const useMessageUserListStore = defineStore('messageUserList', {
     mesuserpage: 1,
     mesusermoretype: true,
   }),
+  getters: {
+    totalunreadnum: () => useUnreadStore().totalunreadnum,
+  },
   actions: {
     SET_MESUSERLIST(v: ConversationRow[]) {
       this.mesuserList = v
@@ -71,6 +75,9 @@ export const useMessageUserListStore = defineStore('messageUserList', {
         this.SET_MESUSERMORETYPE(false)
       }
     },
+    fetunreadNumber() {
+      return useUnreadStore().fetunreadNumber()
+    },
     async fetdelChat(id: number) {
       const body = await okReply(api.GetdelChat({ id }))
       if (!body) return
@@ -97,7 +104,7 @@ export const useMessageUserListStore = defineStore('messageUserList', {
     },
     async fetleavedTime(fid: number) {
       const body = await okReply(api.GetleavedTime({ uid: useUserloginStore().user?.id, fid }))
-      if (body) await useUnreadStore().fetunreadNumber()
+      if (body) await this.fetunreadNumber()
     },
   },
 })
