@@ -58,6 +58,7 @@ async function start(): Promise<void> {
         store.startPlayers()
       })
       void loadSongActions()
+      void import('@/store/modules/account')
       preloadScreens()
     })
   }

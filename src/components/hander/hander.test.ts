@@ -7,6 +7,8 @@ import { useRootStore } from '@/store/root'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import { useShearmusicStore } from '@/store/modules/musicList/shearmusic'
 import type { FakeAudioPlayer } from '../../../tests/fakes/audio'
+// the app loads what the screens do with the session once its first screen is up
+import '@/store/modules/account'
 
 let p: FakePlatform
 beforeEach(() => {

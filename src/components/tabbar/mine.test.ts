@@ -7,6 +7,8 @@ import { useUserloginStore } from '@/store/modules/userlogin'
 import { useMusicsongStore } from '@/store/modules/musicList/musicsong'
 import { useRootStore } from '@/store/root'
 import Mine from './mine.vue'
+// the app loads what the screens do with the session once its first screen is up
+import '@/store/modules/account'
 
 let p: FakePlatform
 let w: VueWrapper | null = null

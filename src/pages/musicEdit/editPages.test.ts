@@ -6,6 +6,8 @@ import { useUserloginStore } from '@/store/modules/userlogin'
 import { useRootStore } from '@/store/root'
 import EditList from './editList.vue'
 import EditData from './editdata.vue'
+// the app loads what the screens do with the session once its first screen is up
+import '@/store/modules/account'
 
 let p: FakePlatform
 let page: MountedPage | null = null

@@ -7,6 +7,8 @@ import { useRootStore } from '@/store'
 import { useUserloginStore } from '@/store/modules/userlogin'
 import { createAppObject } from '@/app/lifecycle'
 import MusicLogin from './musicLogin.vue'
+// the app loads what the screens do with the session once its first screen is up
+import '@/store/modules/account'
 
 const PHONE = '13912345678'
 const USER = { id: 9, token: 'tok-9', avatar: 'a.png', tags_state: 1, nickname: '小九' }

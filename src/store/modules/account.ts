@@ -7,7 +7,7 @@ import { CODE } from '@wire/envelope'
 import { useRootStore } from '@/store/root'
 import type { ProfileRecord, UserRecord } from '@/store/types'
 import { PAGE } from '@/pageAddresses'
-import { useUserloginStore } from './userlogin'
+import { accountLoaded, useUserloginStore } from './userlogin'
 
 /** Profile change kinds and the field each one changes. */
 export const PROFILE_FIELDS = {
@@ -100,3 +100,5 @@ export async function apiupdateUserInfo(change: ProfileChange): Promise<Envelope
   login.set_userinfo({ ...profile, [field]: change[field] })
   return body
 }
+
+accountLoaded({ fetchCodeAndLogin, fetchiphoneLogin, getuserinfo, apiupdateUserInfo })

@@ -4,6 +4,17 @@ import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import { TOKEN_KEY, USER_KEY } from '@/utils/storageKeys'
 import type { ProfileRecord, UserRecord } from '@/store/types'
+import type { Envelope } from '@/utils/request'
+import type { ProfileChange } from './account'
+
+type Account = Pick<typeof import('./account'), 'fetchCodeAndLogin' | 'fetchiphoneLogin' | 'getuserinfo' | 'apiupdateUserInfo'>
+// the sign-ins and the profile's changes are the sign-in page's and the profile screens' own:
+// their code loads once the first screen is up, or with the first of them
+let loaded: Account | undefined
+export function accountLoaded(m: Account): void {
+  loaded = m
+}
+const account = (): Promise<Account> => (loaded ? Promise.resolve(loaded) : import('./account'))
 
 /** What "user" holds: the record without its token, which lives under "token" alone. */
 function storedUser(user: UserRecord): string {
@@ -67,6 +78,19 @@ export const useUserloginStore = defineStore('userlogin', {
       const { storage } = platform()
       storage.removeItem(TOKEN_KEY)
       storage.removeItem(USER_KEY)
+    },
+
+    fetchCodeAndLogin(): Promise<void> {
+      return account().then((m) => m.fetchCodeAndLogin())
+    },
+    fetchiphoneLogin(): Promise<void> {
+      return account().then((m) => m.fetchiphoneLogin())
+    },
+    getuserinfo(): Promise<void> {
+      return account().then((m) => m.getuserinfo())
+    },
+    apiupdateUserInfo(change: ProfileChange): Promise<Envelope> {
+      return account().then((m) => m.apiupdateUserInfo(change))
     },
 
     /** Writes a refreshed token wherever the session keeps it. */
