@@ -48,13 +48,6 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       readers.add(nextChange)
       return () => readers.delete(nextChange)
     },
-    /** whether a report of the player at this time and duration changes nothing any reader shows */
-    unchangedForReaders(time: number, duration: number): boolean {
-      const readers = this.homeTimeReaders
-      if (readers.size === 0 || duration !== this.homeduration || time < this.homecurrentTime) return false
-      for (const next of readers) if (time >= next()) return false
-      return true
-    },
     homesetmusicid(id: number | null) {
       this.homeplaymusicid = id
     },
@@ -109,6 +102,13 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       }
       // a player that has left the store (stopped) no longer speaks for the feed
       const current = () => this.homeAudioManager === player
+      /** whether a report of the player at this time and duration changes nothing any reader shows */
+      const unchangedForReaders = (time: number, duration: number) => {
+        const readers = this.homeTimeReaders
+        if (readers.size === 0 || duration !== this.homeduration || time < this.homecurrentTime) return false
+        for (const next of readers) if (time >= next()) return false
+        return true
+      }
       player.on('play', () => {
         if (!current()) return
         useSoundStore().claim('feed')
@@ -138,7 +138,7 @@ export const useHomeMusicStore = defineStore('homeMusic', {
         if (!current()) return
         const time = player.currentTime
         const duration = player.duration
-        if (this.unchangedForReaders(time, duration)) return
+        if (unchangedForReaders(time, duration)) return
         this.homecurrentTime = time
         this.homeduration = duration
       })
