@@ -8,6 +8,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { context, launch } from './browser'
 import { ownCopy, PROBE, type Probe } from './probe'
 import { openFeed, TRANSITION_MS } from './swipes'
+import { startTrace, type TraceEvent } from './trace'
 
 export interface CpuRun {
   /** CPU seconds per second, all the browser's processes */
@@ -33,7 +34,7 @@ export interface IdleCpu {
   video: { src: string; width: number; height: number; song: string }
   /** device pixels of the playing video's box on screen, in the feed and in the bare page: the same, or the floor is not one */
   drawn: { feed: string; bare: string }
-  /** with a trace asked for: what the feed's and the bare page's threads spent their time on */
+  /** with a trace asked for: what the threads of the feed's page and of the two bare ones spent their time on */
   traced?: { feed: ThreadWork[]; bare: ThreadWork[]; bareWithSong: ThreadWork[] }
 }
 
@@ -48,33 +49,15 @@ export interface ThreadWork {
 const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'media', 'v8.execute', 'audio']
 const TRACE_MS = 6000
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { name?: string; data?: { type?: string } }
-}
-
 /**
  * A trace of every process for a while, then each thread's outermost events summed by name (an
  * event dispatch by its type): what the time of a thread goes to. Tracing costs time of its own,
  * so this runs apart from the windows measured.
  */
 async function traceThreads(page: Page, sys: CDPSession, ms: number): Promise<ThreadWork[]> {
-  const events: TraceEvent[] = []
-  const collect = (e: { value: unknown[] }) => {
-    for (const ev of e.value) events.push(ev as TraceEvent)
-  }
-  sys.on('Tracing.dataCollected', collect)
-  await sys.send('Tracing.start', { categories: TRACE_CATEGORIES.join(','), transferMode: 'ReportEvents' })
+  const tracing = await startTrace(sys, TRACE_CATEGORIES)
   await page.waitForTimeout(ms)
-  const done = new Promise<void>((resolve) => sys.once('Tracing.tracingComplete', () => resolve()))
-  await sys.send('Tracing.end')
-  await done
-  sys.off('Tracing.dataCollected', collect)
+  const events = await tracing.stop()
   const names = new Map<string, string>()
   const procs = new Map<number, string>()
   for (const e of events) {
