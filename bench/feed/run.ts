@@ -10,7 +10,8 @@
 //                          --every 2000,1000 (the slow swipes' cadences, ms)
 //                          --client DIR (a client built already, say of another commit, instead of this one's)
 //                          --trace (what the long tasks of the swipes and of the comment sheet, and the cold start's tasks
-//                                   before its LCP, were made of)
+//                                   before its LCP, were made of; with cpu, each thread's time by its events,
+//                                   traced apart from the windows measured)
 //                          --heap-snapshots 100,500 (the swipes after which the heap snapshots compared are taken;
 //                            by default the last measured one and the last)
 //                          --keep-snapshots DIR (writes them there, to open in DevTools or compare with heapdiff.ts)]
@@ -272,27 +273,40 @@ async function main(): Promise<void> {
     if (part('cpu')) {
       const windows = Math.max(3, RUNS)
       say(`\nCPU while one song plays and nothing is touched (no throttling, a browser of its own), ${windows} windows of 5 s…`)
-      const cpu = await idleCpu(backend.url, windows, 5000)
+      const cpu = await idleCpu(backend.url, windows, 5000, TRACE_OVER !== null)
       const figures = (label: string, runs: CpuRun[]) => {
         say(label)
         say(line('  all processes', summarize(runs.map((r) => r.total * 1000)), ' ms/s'))
         say(line('  the page’s renderer', summarize(runs.map((r) => r.renderer * 1000)), ' ms/s'))
-        say(line('  the page’s main thread', summarize(runs.map((r) => r.mainThread * 1000)), ' ms/s'))
+        say(line('  the page’s main thread', summarize(runs.map((r) => r.mainThread * 1000)), ' ms/s', 1))
         say(`  videos playing: ${runs.map((r) => r.videosPlaying).join(', ')}`)
       }
       figures('the feed', cpu.feed)
       const { src, width, height } = cpu.video
       figures(`floor: one bare element playing the same cover video (${pathOf(src).split('/').pop()}) in a ${width.toFixed(0)} × ${height.toFixed(0)} box of an empty page`, cpu.bareVideo)
+      if (cpu.bareVideoAndSong.length > 0) figures(`the same with a bare audio element playing the same song (${pathOf(cpu.video.song).split('/').pop()}): the floor with its sound`, cpu.bareVideoAndSong)
       figures('the empty page alone', cpu.emptyPage)
       say(`  the video drawn on ${cpu.drawn.feed} device pixels in the feed, ${cpu.drawn.bare} in the bare page`)
       const threadMedian = (runs: CpuRun[], key: string) => summarize(runs.map((r) => (r.threads[key] ?? 0) * 1000)).median
-      const keys = [...new Set([...cpu.feed, ...cpu.bareVideo].flatMap((r) => Object.keys(r.threads)))]
-        .map((key) => ({ key, feed: threadMedian(cpu.feed, key), bare: threadMedian(cpu.bareVideo, key) }))
-        .filter((t) => t.feed >= 1 || t.bare >= 1)
+      const keys = [...new Set([...cpu.feed, ...cpu.bareVideo, ...cpu.bareVideoAndSong].flatMap((r) => Object.keys(r.threads)))]
+        .map((key) => ({ key, feed: threadMedian(cpu.feed, key), bare: threadMedian(cpu.bareVideo, key), song: threadMedian(cpu.bareVideoAndSong, key) }))
+        .filter((t) => t.feed >= 1 || t.bare >= 1 || t.song >= 1)
         .sort((a, b) => b.feed - a.feed)
       if (keys.length > 0) {
-        say('  by thread, median ms/s: feed | bare video')
-        for (const t of keys) say(`    ${t.key.padEnd(40)} ${t.feed.toFixed(1).padStart(6)} | ${t.bare.toFixed(1).padStart(6)}`)
+        say('  by thread, median ms/s: feed | bare video | bare video and song')
+        for (const t of keys) say(`    ${t.key.padEnd(40)} ${[t.feed, t.bare, t.song].map((x) => x.toFixed(1).padStart(6)).join(' | ')}`)
+      }
+      const traced = cpu.traced ? ([['the feed', cpu.traced.feed], ['the bare video', cpu.traced.bare], ['the bare video and song', cpu.traced.bareWithSong]] as const) : []
+      for (const [label, work] of traced) {
+        say(`  traced apart, ${label}: each thread's outermost events, ms/s (per second)`)
+        for (const t of work.slice(0, 12)) {
+          const top = Object.entries(t.events)
+            .sort((a, b) => b[1][0] - a[1][0])
+            .slice(0, 6)
+            .map(([name, [ms, n]]) => `${name} ${ms.toFixed(1)} (${n.toFixed(1)})`)
+            .join(', ')
+          say(`    ${t.thread.padEnd(36)} ${t.total.toFixed(1).padStart(6)}: ${top}`)
+        }
       }
       say('  target: the feed ≤ 0.5× of the figures when the target was set, 226 / 150 / 13 ms/s (all / renderer / main thread)')
     }

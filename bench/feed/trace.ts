@@ -5,7 +5,7 @@ import type { CDPSession } from 'playwright-core'
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.gc', 'blink.user_timing']
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string
   ph: string
   ts: number
@@ -19,17 +19,20 @@ interface Tracing {
   stop: () => Promise<TraceEvent[]>
 }
 
-async function startTrace(cdp: CDPSession): Promise<Tracing> {
+export async function startTrace(cdp: CDPSession, categories = CATEGORIES): Promise<Tracing> {
   const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (e) => {
-    for (const ev of e.value) events.push(ev as unknown as TraceEvent)
-  })
-  await cdp.send('Tracing.start', { categories: CATEGORIES.join(','), transferMode: 'ReportEvents' })
+  const collect = (e: { value: unknown[] }) => {
+    for (const ev of e.value) events.push(ev as TraceEvent)
+  }
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' })
   return {
     stop: async () => {
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
       await cdp.send('Tracing.end')
       await done
+      // the session may trace again
+      cdp.off('Tracing.dataCollected', collect)
       return events
     },
   }

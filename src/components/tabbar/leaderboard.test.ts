@@ -133,6 +133,36 @@ describe('the song feed', () => {
     expect(videos().find((v) => v.id === 'dom-html-video_3')!.preload).toBe('auto')
   })
 
+  it('the lyric line follows the song, while reports between two lines change nothing in the store', async () => {
+    await openFeed()
+    const home = useHomeMusicStore()
+    const player = p.audio.lastPlayer()
+    const on = () => w!.findAll('.slide')[0]!.findAll('.line.on').map((l) => l.text())
+    const steps: [number, string[], number][] = [
+      // the first report brings the song's length
+      [0.5, [], 0.5],
+      [0.8, [], 0.5],
+      [1.2, ['第一句'], 1.2],
+      [2.9, ['第一句'], 1.2],
+      [3, ['第二句'], 3],
+      [0.2, [], 0.2],
+    ]
+    for (const [at, lines, stored] of steps) {
+      player.tick(at, 30)
+      await settle()
+      expect([on(), home.homecurrentTime]).toEqual([lines, stored])
+    }
+  })
+
+  it('paints only the slides a drag can show: the current one and those next to it', async () => {
+    await openFeed()
+    const away = () => w!.findAll('.slide').map((s) => s.classes('away'))
+    expect(away()).toEqual([false, false, true, true])
+    await next()
+    await settle(2000)
+    expect(away()).toEqual([false, false, false, true, true])
+  })
+
   it('a swipe reports the song left once, stops it and starts the next from a zero finish count', async () => {
     await openFeed()
     const home = useHomeMusicStore()

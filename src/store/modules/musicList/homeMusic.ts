@@ -19,7 +19,12 @@ export const useHomeMusicStore = defineStore('homeMusic', {
     homeisLoading: true,
     homeAudioManager: null as AudioPlayer | null,
     homeduration: 0,
+    /**
+     * The song's time as of the last report that changed something shown; with readers given
+     * (`readHomeTime`), a report before the soonest moment they change at leaves it as it is
+     */
     homecurrentTime: 0,
+    homeTimeReaders: markRaw(new Set<() => number>()),
     slidevalue: 0,
     musicpage: 1,
     homemusicdataList: [] as SongRecord[],
@@ -33,6 +38,16 @@ export const useHomeMusicStore = defineStore('homeMusic', {
     getMusicPlayingState: (state) => (id: number) => state.musicPlayingStates[id] ?? false,
   },
   actions: {
+    /**
+     * A reader of `homecurrentTime` gives the next time of the song (s) at which what it shows
+     * changes: the player's four reports a second then re-run and re-render nothing in between.
+     * Returns the call that takes the reader off again.
+     */
+    readHomeTime(nextChange: () => number): () => void {
+      const readers = this.homeTimeReaders
+      readers.add(nextChange)
+      return () => readers.delete(nextChange)
+    },
     homesetmusicid(id: number | null) {
       this.homeplaymusicid = id
     },
@@ -87,6 +102,13 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       }
       // a player that has left the store (stopped) no longer speaks for the feed
       const current = () => this.homeAudioManager === player
+      /** whether a report of the player at this time and duration changes nothing any reader shows */
+      const unchangedForReaders = (time: number, duration: number) => {
+        const readers = this.homeTimeReaders
+        if (readers.size === 0 || duration !== this.homeduration || time < this.homecurrentTime) return false
+        for (const next of readers) if (time >= next()) return false
+        return true
+      }
       player.on('play', () => {
         if (!current()) return
         useSoundStore().claim('feed')
@@ -96,6 +118,8 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       })
       player.on('pause', () => {
         if (!current()) return
+        // reports kept back since the last change shown: a pause shows where the song stopped
+        this.homecurrentTime = player.currentTime
         this.homeisplaying = false
         markLoaded(false)
       })
@@ -112,14 +136,19 @@ export const useHomeMusicStore = defineStore('homeMusic', {
       })
       player.on('timeupdate', () => {
         if (!current()) return
-        this.homecurrentTime = player.currentTime
-        this.homeduration = player.duration
+        const time = player.currentTime
+        const duration = player.duration
+        if (unchangedForReaders(time, duration)) return
+        this.homecurrentTime = time
+        this.homeduration = duration
       })
       this.homeAudioManager = player
     },
     /** `autoplay` false: the player takes the song and waits for a play */
     homesetCurrentSong(song: SongRecord, autoplay = true) {
       this.homeplaymusicsong = song
+      // the time known is the last song's: the new one starts from its beginning
+      this.homecurrentTime = 0
       const player = this.homeAudioManager
       if (!player) return
       player.autoplay = autoplay

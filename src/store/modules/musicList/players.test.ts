@@ -116,6 +116,46 @@ describe('the feed player', () => {
     expect(player.calls).toContain('seek:5')
   })
 
+  // a reader says when what it shows changes next; the reports before the soonest such moment
+  // are kept back, those that change something (or go back, or belong to another length) are not
+  it.each([
+    { what: 'a report before every reader\'s moment', readers: [31, 34.5], to: [30.75, 90], kept: false },
+    { what: 'a report at the soonest moment', readers: [31, 34.5], to: [31, 90], kept: true },
+    { what: 'a report past one reader\'s moment only', readers: [36, 34.5], to: [34.6, 90], kept: true },
+    { what: 'a report back in the song (a seek, the loop)', readers: [31], to: [2, 90], kept: true },
+    { what: 'a report of another length', readers: [31], to: [30.5, 60], kept: true },
+    { what: 'a report when no reader changes any more', readers: [Infinity], to: [80, 90], kept: false },
+    { what: 'any report without readers', readers: [], to: [30.25, 90], kept: true },
+  ])('$what: kept $kept', async ({ readers, to, kept }) => {
+    const home = feed()
+    const player = p.audio.lastPlayer()
+    await home.homeplaySong(song(1) as never)
+    player.tick(30.5, 90)
+    for (const at of readers) home.readHomeTime(() => at)
+    player.tick(to[0], to[1])
+    expect([home.homecurrentTime, home.homeduration]).toEqual(kept ? to : [30.5, 90])
+  })
+
+  it('a reader taken off keeps nothing back, and a pause or a new song shows the time at once', async () => {
+    const home = feed()
+    const player = p.audio.lastPlayer()
+    await home.homeplaySong(song(1) as never)
+    player.tick(30, 90)
+    const off = home.readHomeTime(() => 40)
+    player.tick(30.5)
+    expect(home.homecurrentTime).toBe(30)
+    player.currentTime = 30.7
+    home.homepauseSong()
+    await flush()
+    expect(home.homecurrentTime).toBe(30.7)
+    off()
+    player.tick(30.9)
+    expect(home.homecurrentTime).toBe(30.9)
+    home.readHomeTime(() => 40)
+    home.homeloadSong(song(2) as never)
+    expect(home.homecurrentTime).toBe(0)
+  })
+
   it('toggling with no song loaded changes nothing', async () => {
     const home = feed()
     home.hometogglePlayPause()
