@@ -58,7 +58,6 @@ async function start(): Promise<void> {
         store.startPlayers()
       })
       void loadSongActions()
-      void import('@/store/modules/account')
       preloadScreens()
     })
   }

@@ -5,6 +5,8 @@ import { chatConnection, setChatStores } from '@/utils/websocket'
 import { connectSession } from './session'
 import { useRootStore } from './root'
 import { useUserloginStore } from './modules/userlogin'
+// what the screens do with the session comes with the other modules
+import './modules/account'
 import { useMusicsongStore } from './modules/musicList/musicsong'
 import { useHomeMusicStore } from './modules/musicList/homeMusic'
 import { usePopupmodStore } from './modules/popupList/popup'
