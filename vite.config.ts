@@ -10,6 +10,12 @@ import { release } from './build/release.ts'
 import { compileEntryEagerly } from './build/compileHints.ts'
 import { piniaProductionBuild } from './build/pinia.ts'
 
+// What the entry loads once the first screen is up and its song sounds (the stores, the slide's
+// actions, the component kit) or only much later (a downloaded update's installer): their own
+// imports follow them a round trip later, which a use before then waits for too, and their file
+// names stay out of the first screen's script.
+const LOADED_WHEN_UP = /(^|\/)(store|songActions|kitLoaded|install)-[\w-]+\.js$/
+
 export default defineConfig({
   base: './',
   // release writes the service worker before precompress runs over the build
@@ -23,7 +29,15 @@ export default defineConfig({
   // pictures stay files: inlined in the entry they would be script bytes on the first screen's path;
   // no modulepreload polyfill: every browser of the es2022 target but Safari before 17 preloads
   // modules, and there the chunks still load, only without their preload
-  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false }, assetsInlineLimit: (file, content) => !file.endsWith('.png') && content.length < 1024 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (file, deps) => (LOADED_WHEN_UP.test(file) ? deps.filter((d) => d === file || d.endsWith('.css')) : deps),
+    },
+    assetsInlineLimit: (file, content) => !file.endsWith('.png') && content.length < 1024,
+  },
   // `npm run dev` talks to the embedded backend started by `npm start` (port 8080)
   server: {
     proxy: Object.fromEntries(
