@@ -25,6 +25,18 @@ describe('the built client', () => {
     expect(scripts().filter((f) => script(f).includes(HINT))).toEqual([entry!.replace('assets/', '')])
   })
 
+  it('preloads nothing beside what loads once the first screen is up, but still loads its styles', () => {
+    const entry = scripts().find((f) => script(f).startsWith(HINT))!
+    const listed = /__vite__mapDeps=.*?m\.f=(\[[^\]]*\])/.exec(script(entry))?.[1]
+    expect(listed).toBeDefined()
+    const files = (JSON.parse(listed!) as string[]).map((f) => f.replace(/^\.\//, ''))
+    // the stores' own modules follow the stores' chunk; the component kit's styles are still listed
+    const storeImports = [...script(files.find((f) => /^store-/.test(f))!).matchAll(/from"\.\/([^"]+\.js)"/g)].map((m) => m[1])
+    expect(storeImports.length).toBeGreaterThan(0)
+    expect(files.filter((f) => storeImports.includes(f) && !f.startsWith('store-'))).toEqual([])
+    expect(files.filter((f) => /^kitLoaded-.*\.css$/.test(f))).toHaveLength(1)
+  })
+
   it("carries none of Pinia's devtools code", () => {
     // the devtools' file saver, the part that outlives minification in Pinia's bundler build
     expect(scripts().filter((f) => script(f).includes('msSaveOrOpenBlob'))).toEqual([])
